@@ -1,0 +1,26 @@
+import { settings } from '../platform/settings.js';
+import { DbUtil } from '../registry/db-util.js';
+import type { Device } from '../registry/device.js';
+import { EventBus } from './event-bus.js';
+
+/** The app's background colour, ARGB. */
+export const mAppBg = 0xff181818;
+
+/** The device store of the process; opened by the home screen. */
+export const mDbUtil = new DbUtil();
+
+/** The process-wide event bus. */
+export const eventBus = new EventBus();
+
+/** The state that the screens and the local web server share for the run. */
+export const globals: {
+  currentDevice: Device | undefined;
+  currentIp: string;
+  currentWebUrl: string;
+  selectedProductIndex: number;
+} = {
+  currentDevice: undefined,
+  currentIp: '',
+  currentWebUrl: `http://${settings.publicWebHost}/q5/v2/i.html`,
+  selectedProductIndex: 0,
+};

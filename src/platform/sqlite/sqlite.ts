@@ -1,0 +1,87 @@
+import { resolve } from 'node:path';
+
+// The database facility: SQLite files in the platform's folder for
+// application databases. A platform supplies raw connections; opening with a
+// schema version and sharing one connection per file is common to all.
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One open connection. Statements run one at a time, in the order issued. */
+export interface SqliteConnection {
+  readonly path: string;
+  /** Runs one statement that returns no rows; gives the number of rows changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** Runs one query and gives its rows in the order returned. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Reads the file's user_version. */
+  getVersion(): Promise<number>;
+  /** Runs `work` inside one exclusive transaction; rolls back when it throws. */
+  exclusiveTransaction(work: (tx: SqliteTransaction) => void): Promise<void>;
+}
+
+/** Statements inside an exclusive transaction; each runs at once. */
+export interface SqliteTransaction {
+  execute(sql: string): void;
+  setVersion(version: number): void;
+}
+
+export interface SqlitePlatform {
+  /** The platform's folder for application databases. */
+  databasesPath(): Promise<string>;
+  /** Opens the file, creating it when it does not exist. */
+  connect(path: string): Promise<SqliteConnection>;
+}
+
+let registered: SqlitePlatform | undefined;
+
+export function registerSqlitePlatform(platform: SqlitePlatform): void {
+  registered = platform;
+}
+
+export function sqlitePlatform(): SqlitePlatform {
+  if (!registered) throw new Error('No SQLite platform is registered');
+  return registered;
+}
+
+export interface OpenOptions {
+  version: number;
+  /** Creates the schema of a new file, inside the transaction that sets its version. */
+  onCreate: (tx: SqliteTransaction) => void;
+}
+
+const openings = new Map<string, Promise<SqliteConnection>>();
+
+/**
+ * Opens a database file with a schema version. Opens of one file are
+ * serialised: while a connection to it is open or opening, a further open
+ * gives that same connection. A file whose version is 0 is new: its schema
+ * is created and its version set in one exclusive transaction. Any other
+ * version than the wanted one is set to it, with nothing else changed.
+ */
+export function openDatabase(path: string, options: OpenOptions): Promise<SqliteConnection> {
+  const key = resolve(path);
+  let opening = openings.get(key);
+  if (!opening) {
+    opening = openVersioned(key, options);
+    openings.set(key, opening);
+    // A failed open is forgotten so that the next open tries the file again;
+    // the caller still receives the failure.
+    opening.catch(() => openings.delete(key));
+  }
+  return opening;
+}
+
+async function openVersioned(path: string, { version, onCreate }: OpenOptions): Promise<SqliteConnection> {
+  const connection = await sqlitePlatform().connect(path);
+  const current = await connection.getVersion();
+  if (current === 0) {
+    await connection.exclusiveTransaction((tx) => {
+      onCreate(tx);
+      tx.setVersion(version);
+    });
+  } else if (current !== version) {
+    await connection.exclusiveTransaction((tx) => tx.setVersion(version));
+  }
+  return connection;
+}

@@ -1,0 +1,171 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { desktopSqlitePlatform } from '../platform/sqlite/desktop.js';
+import { registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
+import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
+import { tempDir } from '../../test/support/temp-dir.js';
+import { DbUtil, createTableSql } from './db-util.js';
+import { Device } from './device.js';
+
+registerSqlitePlatform(desktopSqlitePlatform);
+
+let dir: string;
+let logs: CapturedLogs;
+beforeEach(async () => {
+  dir = await tempDir();
+  process.env.ONDRIX_DATA_DIR = dir;
+  logs = captureLogs();
+});
+afterEach(() => logs.restore());
+
+const dbFile = () => join(dir, 'ondrix.db');
+
+function readBack(): { version: number; schema: string[]; rows: unknown[] } {
+  const db = new Database(dbFile(), { readonly: true });
+  try {
+    return {
+      version: db.pragma('user_version', { simple: true }) as number,
+      schema: (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table'").all() as { sql: string }[]).map((r) => r.sql),
+      rows: db.prepare("SELECT name FROM sqlite_master WHERE name = 'device'").get()
+        ? db.prepare('SELECT id, name, ip, productId, mac FROM device ORDER BY id').all()
+        : [],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+async function openStore(): Promise<DbUtil> {
+  const store = new DbUtil();
+  await store.openDb();
+  return store;
+}
+
+describe('device store', () => {
+  test('a first run creates the table and user_version 2, and lists nothing', async () => {
+    const store = await openStore();
+    assert.equal(store.opened, true);
+    assert.deepEqual(await store.getDevices(), []);
+    const file = readBack();
+    assert.equal(file.version, 2);
+    assert.deepEqual(file.schema, [createTableSql]);
+  });
+
+  test('overlapping opens share one connection and create the table once', async () => {
+    const first = new DbUtil();
+    const second = new DbUtil();
+    await Promise.all([first.openDb(), second.openDb(), first.openDb()]);
+    assert.ok(first.db);
+    assert.equal(first.db, second.db);
+    assert.deepEqual(readBack().schema, [createTableSql]);
+  });
+
+  test('insert adds a row for a new mac and rewrites the rows of a stored mac', async () => {
+    const store = await openStore();
+    await store.insertDevice(new Device('Kitchen', '192.168.1.5', '1000', 'aa:bb'));
+    await store.insertDevice(new Device('Office', '192.168.1.5', '1001', 'cc:dd'));
+    await store.insertDevice(new Device('Moved', '192.168.1.9', '1002', 'aa:bb'));
+    assert.deepEqual(await store.getDevices(), [
+      new Device('Moved', '192.168.1.9', '1002', 'aa:bb'),
+      new Device('Office', '192.168.1.5', '1001', 'cc:dd'),
+    ]);
+    assert.deepEqual(logs.developer, ['insert', 'insert', 'update']);
+  });
+
+  test('a device added by address twice stays one row', async () => {
+    const store = await openStore();
+    await store.insertDevice(new Device('Ondrix-Q5', '192.168.1.57', '1000', '192.168.1.57'));
+    await store.insertDevice(new Device('Ondrix-Q3', '192.168.1.57', '1001', '192.168.1.57'));
+    assert.deepEqual(await store.getDevices(), [new Device('Ondrix-Q3', '192.168.1.57', '1001', '192.168.1.57')]);
+  });
+
+  test('update and delete by ip touch every matching row, or none', async () => {
+    const store = await openStore();
+    await store.insertDevice(new Device('A', '10.0.0.1', '1000', 'm1'));
+    await store.insertDevice(new Device('B', '10.0.0.1', '1000', 'm2'));
+    await store.insertDevice(new Device('C', '10.0.0.2', '1000', 'm3'));
+    await store.updateDevice(new Device('Renamed', '10.0.0.1', '1002', 'm9'));
+    await store.updateDevice(new Device('Nobody', '10.9.9.9', '1000', 'x'));
+    await store.updateDeviceByMac(new Device('Nobody', '10.9.9.9', '1000', 'not stored'));
+    assert.deepEqual(await store.getDevices(), [
+      new Device('Renamed', '10.0.0.1', '1002', 'm9'),
+      new Device('Renamed', '10.0.0.1', '1002', 'm9'),
+      new Device('C', '10.0.0.2', '1000', 'm3'),
+    ]);
+    await store.deleteDevice(new Device('', '10.9.9.9', '', ''));
+    await store.deleteDevice(new Device('', '10.0.0.1', '', ''));
+    assert.deepEqual(await store.getDevices(), [new Device('C', '10.0.0.2', '1000', 'm3')]);
+    assert.deepEqual(logs.developer.slice(3), ['update', 'update', 'update', 'deleteDevice', 'deleteDevice']);
+  });
+
+  test('rows list in the order added; a deleted row leaves its place empty', async () => {
+    const store = await openStore();
+    for (const n of [1, 2, 3]) await store.insertDevice(new Device(`D${n}`, `10.0.0.${n}`, '1000', `m${n}`));
+    await store.deleteDevice(new Device('', '10.0.0.1', '', ''));
+    await store.insertDevice(new Device('D4', '10.0.0.4', '1000', 'm4'));
+    assert.deepEqual((await store.getDevices()).map((d) => d.name), ['D2', 'D3', 'D4']);
+    assert.deepEqual(readBack().rows.map((row) => (row as { id: number }).id), [2, 3, 4]);
+  });
+
+  test('values are bound, never pasted into SQL', async () => {
+    const store = await openStore();
+    const tricky = "x' OR '1'='1";
+    await store.insertDevice(new Device(tricky, '10.0.0.1', '1000', tricky));
+    await store.insertDevice(new Device('Other', '10.0.0.2', '1000', 'm2'));
+    await store.deleteDevice(new Device('', tricky, '', ''));
+    assert.equal((await store.getDevices()).length, 2);
+  });
+
+  test('operations before openDb fail and do not touch the file', async () => {
+    const store = new DbUtil();
+    const device = new Device('A', '10.0.0.1', '1000', 'm1');
+    for (const operation of [
+      () => store.getDevices(),
+      () => store.insertDevice(device),
+      () => store.updateDevice(device),
+      () => store.updateDeviceByMac(device),
+      () => store.deleteDevice(device),
+    ]) {
+      await assert.rejects(operation(), /not open/);
+    }
+    assert.equal(existsSync(dbFile()), false);
+  });
+
+  for (const version of [1, 3]) {
+    test(`a file with user_version ${version} is set to 2 and nothing else changes`, async () => {
+      const db = new Database(dbFile());
+      db.exec('CREATE TABLE other(x TEXT)');
+      db.pragma(`user_version = ${version}`);
+      db.close();
+      await openStore();
+      const file = readBack();
+      assert.equal(file.version, 2);
+      assert.deepEqual(file.schema, ['CREATE TABLE other(x TEXT)']);
+    });
+  }
+
+  test('a file that cannot be opened fails openDb, which tries again later', async () => {
+    await writeFile(dbFile(), 'this is not a database, only some text that is long enough '.repeat(20));
+    const store = new DbUtil();
+    await assert.rejects(store.openDb(), /not a database/);
+    assert.equal(store.opened, false);
+    await assert.rejects(store.openDb(), /not a database/);
+  });
+
+  test('a folder in place of the file fails openDb with the database error', async () => {
+    await mkdir(dbFile());
+    await assert.rejects(new DbUtil().openDb(), (error: Error) => error.name === 'SqliteError' || /directory/i.test(error.message));
+  });
+
+  test('a stored column that is not text (NULL) fails the listing', async () => {
+    const store = await openStore();
+    const db = new Database(dbFile());
+    db.prepare('INSERT INTO device (name, ip, productId, mac) VALUES (?, ?, ?, ?)').run('A', '10.0.0.1', null, 'm');
+    db.close();
+    await assert.rejects(store.getDevices(), /"productId" is not text/);
+  });
+});
