@@ -1,0 +1,102 @@
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { settings } from '../settings.js';
+
+const namesOnPath = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'msedge',
+];
+
+function installPlaces(): string[] {
+  if (process.platform === 'darwin') {
+    return [
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+      '/Applications/Chromium.app/Contents/MacOS/Chromium',
+      '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    ];
+  }
+  if (process.platform === 'win32') {
+    const roots = [process.env.PROGRAMFILES, process.env['PROGRAMFILES(X86)'], process.env.LOCALAPPDATA].filter(
+      (root): root is string => Boolean(root),
+    );
+    return roots.flatMap((root) => [
+      join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
+      join(root, 'Chromium', 'Application', 'chrome.exe'),
+      join(root, 'Microsoft', 'Edge', 'Application', 'msedge.exe'),
+    ]);
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge',
+    '/snap/bin/chromium',
+    '/opt/google/chrome/chrome',
+  ];
+}
+
+/**
+ * The installed Chrome, Chromium or Edge: the setting first, then the usual
+ * names on PATH, then the usual install places. Never downloads one.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = settings.browserPath;
+  if (configured !== undefined) {
+    if (!existsSync(configured)) throw new Error(`ONDRIX_BROWSER names ${configured}, which does not exist`);
+    return configured;
+  }
+  const suffixes = process.platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of namesOnPath) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (existsSync(candidate)) return candidate;
+      }
+    }
+  }
+  const found = installPlaces().find((place) => existsSync(place));
+  if (found) return found;
+  throw new Error(
+    'No Chrome, Chromium or Edge was found. Install one (on Debian: apt-get install chromium) ' +
+      'or set ONDRIX_BROWSER to the path of its executable.',
+  );
+}
+
+/** Flags that keep the browser off the network except for what the app loads. */
+export const browserFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--test-type',
+];
+
+export interface LaunchOptions {
+  profileDir: string;
+  headless: boolean;
+  width: number;
+  height: number;
+  args?: string[];
+}
+
+/**
+ * Starts the browser with a persistent profile. playwright-core talks to it
+ * over a pipe, so no debugging port is open to other programs.
+ */
+export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: findBrowser(),
+    headless: options.headless,
+    args: [...browserFlags, `--window-size=${options.width},${options.height}`, ...(options.args ?? [])],
+    viewport: options.headless ? { width: options.width, height: options.height } : null,
+  });
+}
