@@ -25,6 +25,8 @@ export interface Simulator {
   devices: SimulatedDevice[];
   /** Every datagram heard on the probe address, probe or not. */
   probes: ReceivedProbe[];
+  /** The port on which the probe is heard; the one asked for, or the one the system chose for 0. */
+  discoveryPort: number;
   apiPort: number;
   webHost: WebHost | undefined;
   close(): Promise<void>;
@@ -76,7 +78,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
         channelName: options.webHost.channelName,
       });
     }
-    return { devices, probes, apiPort, webHost, close };
+    return { devices, probes, discoveryPort: listener.address().port, apiPort, webHost, close };
   } catch (error) {
     await close();
     throw error;
