@@ -5,6 +5,7 @@ import { startWebHost, type WebHost } from './web-host.js';
 
 export type { DeviceOptions, SimulatedDevice } from './simulated-device.js';
 export type { ReplyKind } from './reply-payload.js';
+export type { ReceivedProbe } from './probe-listener.js';
 export type { WebHost } from './web-host.js';
 
 export interface SimulatorOptions {
@@ -17,6 +18,8 @@ export interface SimulatorOptions {
   apiPort?: number;
   /** Serves the sample interface when given a certificate for localhost. */
   webHost?: { key: string; cert: string; port?: number; channelName: string };
+  /** Called for every datagram heard on the probe address. */
+  onProbe?: (probe: ReceivedProbe) => void;
   /** Failures while running (a reply that cannot be sent); thrown to the console by default. */
   onError?: (error: Error) => void;
 }
@@ -64,6 +67,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       (probe) => {
         probes.push(probe);
         if (probes.length > probeLogLimit) probes.shift();
+        options.onProbe?.(probe);
         if (probe.payload.toString('latin1') !== probeText) return;
         for (const device of devices) device.answerProbe(probe.from);
       },
