@@ -41,17 +41,29 @@ interface PassOutcome {
   devices: Device[];
   endOfScanRuns: number;
   dataLines: string[];
+  /** What the screen was told of the pass's socket: "open" or "closed". */
+  socketStates: string[];
 }
 
 /** Runs one pass against `simulator` and reports what it left. */
 async function scan(simulator: Simulator, devices: Device[] = [], overrides: Partial<ScanPassNetwork> & { shown?: boolean } = {}) {
   let endOfScanRuns = 0;
+  const socketStates: string[] = [];
   await runScanPass(
     devices,
-    { isShown: () => overrides.shown ?? true, endOfScan: () => void endOfScanRuns++ },
+    {
+      isShown: () => overrides.shown ?? true,
+      endOfScan: () => void endOfScanRuns++,
+      socketChanged: (socket) => socketStates.push(socket ? 'open' : 'closed'),
+    },
     { port: overrides.port ?? simulator.discoveryPort, wait: overrides.wait ?? (() => sleep(stepMs)) },
   );
-  const outcome: PassOutcome = { devices, endOfScanRuns, dataLines: logs.stdout.filter((line) => line.startsWith('data:')) };
+  const outcome: PassOutcome = {
+    devices,
+    endOfScanRuns,
+    dataLines: logs.stdout.filter((line) => line.startsWith('data:')),
+    socketStates,
+  };
   return outcome;
 }
 
@@ -68,8 +80,9 @@ describe('scan pass', () => {
   test('one device answering five probes gives one record and five "data:" lines', async () => {
     await withSimulator([q5('127.0.0.2')], async (simulator) => {
       const socketsBefore = await openUdpSockets();
-      const { devices, endOfScanRuns, dataLines } = await scan(simulator);
+      const { devices, endOfScanRuns, dataLines, socketStates } = await scan(simulator);
 
+      assert.deepEqual(socketStates, ['open', 'closed']);
       assert.deepEqual(
         devices.map((device) => device.toMap()),
         [{ name: 'Q5 at 127.0.0.2', ip: '127.0.0.2', productId: '1000', mac: 'A4:C1:38:00:00:02' }],
@@ -233,8 +246,9 @@ describe('scan pass', () => {
         phoneAddress = address;
         const created = watchUdpSocketsCreated();
         try {
-          const { devices, endOfScanRuns } = await scan(simulator);
+          const { devices, endOfScanRuns, socketStates } = await scan(simulator);
           assert.equal(created.count, 0);
+          assert.deepEqual(socketStates, []);
           assert.deepEqual(logs.stdout, []);
           assert.equal(endOfScanRuns, 0);
           assert.deepEqual(devices, []);
@@ -257,7 +271,8 @@ describe('scan pass', () => {
         const socketsBefore = await openUdpSockets();
         const created = watchUdpSocketsCreated();
         try {
-          const { endOfScanRuns } = await scan(simulator, [], port === undefined ? {} : { port });
+          const { endOfScanRuns, socketStates } = await scan(simulator, [], port === undefined ? {} : { port });
+          assert.deepEqual(socketStates, ['open', 'closed']);
           assert.equal(created.count, 1, 'the socket was opened');
           assert.equal(endOfScanRuns, 0);
           assert.equal(logs.stdout.length, 3);

@@ -16,6 +16,8 @@ export interface ScanPassScreen {
   isShown(): boolean;
   /** Runs once after a pass that reached its normal end. */
   endOfScan(): void;
+  /** Told of the pass's socket once it is open, and of none once it is closed. */
+  socketChanged?(socket: Socket | undefined): void;
 }
 
 /** Tests move the pass to their own port and shorten its waits; the app keeps these. */
@@ -52,6 +54,7 @@ export async function runScanPass(
       (datagram) => handleReply(devices, datagram),
       (error) => (socketFailure ??= error),
     );
+    screen.socketChanged?.(socket);
     for (let k = probeCount; k >= 1; k--) {
       await sendProbe(socket, broadcastIp, network.port);
       await network.wait(1000);
@@ -61,14 +64,19 @@ export async function runScanPass(
     log('time out');
   } catch (error) {
     log(`Error: ${(error as Error).message}`);
-    socket?.close();
+    if (socket) close(socket, screen);
     return;
   }
   try {
     if (screen.isShown()) screen.endOfScan();
   } finally {
-    socket.close();
+    close(socket, screen);
   }
+}
+
+function close(socket: Socket, screen: ScanPassScreen): void {
+  socket.close();
+  screen.socketChanged?.(undefined);
 }
 
 function handleReply(devices: Device[], { payload, source }: Datagram): void {

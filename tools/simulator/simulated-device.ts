@@ -85,6 +85,9 @@ export async function startSimulatedDevice(
       pending.add(timer);
     },
     async moveTo(address) {
+      // Replies still waiting belong to the old address, which the device has left.
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
       await Promise.all([closeSocket(replySocket), closeServer(server)]);
       state.address = address;
       replySocket = await bindReplySocket(address, onError);

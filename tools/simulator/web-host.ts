@@ -55,6 +55,8 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const sockets = new Set<Socket>();
   const dispatch = (socket: Socket) => {
     sockets.add(socket);
+    // A client that resets its connection ends only that connection.
+    socket.on('error', () => socket.destroy());
     socket.on('close', () => sockets.delete(socket));
     socket.once('data', (first: Buffer) => {
       socket.pause();
