@@ -63,7 +63,7 @@ export async function runScanPass(
     }
     log('time out');
   } catch (error) {
-    log(`Error: ${(error as Error).message}`);
+    log(`Error: ${error instanceof Error ? error.message : String(error)}`);
     if (socket) close(socket, screen);
     return;
   }
