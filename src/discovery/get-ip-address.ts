@@ -1,0 +1,6 @@
+import { wifiPlatform } from '../platform/wifi/wifi.js';
+
+/** The phone's Wi-Fi IPv4 address, asked of the platform anew at each call; none without one. */
+export function getIpAddress(): Promise<string | undefined> {
+  return wifiPlatform().wifiIpAddress();
+}

@@ -1,0 +1,23 @@
+import type { Socket } from 'node:dgram';
+import { isIPv4 } from 'node:net';
+
+/** The UDP port on which devices listen for the probe. */
+export const discoveryPort = 9193;
+
+/** The probe's payload: the 7 bytes of "od_scan", without terminator or line end. */
+export const probePayload: Uint8Array = new TextEncoder().encode('od_scan');
+
+/**
+ * Sends the probe on a discovery socket. The destination must be an IPv4
+ * address: a host name would be looked up over the network first.
+ */
+export function sendProbe(socket: Socket, address: string, port: number): Promise<void> {
+  if (!isIPv4(address)) return Promise.reject(new Error(`"${address}" is not an IPv4 address to send the probe to`));
+  return new Promise((resolve, reject) => {
+    try {
+      socket.send(probePayload, port, address, (error) => (error ? reject(error) : resolve()));
+    } catch (error) {
+      reject(error as Error);
+    }
+  });
+}

@@ -1,0 +1,290 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { globals } from '../app/globals.js';
+import { initProduct, productIds } from '../app/products.js';
+import { registerWifiPlatform } from '../platform/wifi/wifi.js';
+import type { Device } from '../registry/device.js';
+import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
+import { openUdpSockets, watchUdpSocketsCreated } from '../../test/support/udp-sockets.js';
+import { startSimulator, type DeviceOptions, type Simulator } from '../../tools/simulator/simulator.js';
+import { runScanPass, type ScanPassNetwork } from './scan-pass.js';
+
+// One probe interval of the tests; the app waits a second.
+const stepMs = 60;
+
+let phoneAddress: string | undefined;
+let logs: CapturedLogs;
+
+before(() => {
+  if (productIds.length === 0) initProduct();
+  registerWifiPlatform({ wifiIpAddress: async () => phoneAddress });
+});
+
+beforeEach(() => {
+  phoneAddress = '127.0.0.1';
+  globals.selectedProductIndex = 0; // Q5, "1000"
+  logs = captureLogs();
+});
+
+afterEach(() => logs.restore());
+
+const q5 = (address: string, extra: Partial<DeviceOptions> = {}): DeviceOptions => ({
+  productId: '1000',
+  name: `Q5 at ${address}`,
+  mac: 'A4:C1:38:00:00:02',
+  address,
+  ...extra,
+});
+
+interface PassOutcome {
+  devices: Device[];
+  endOfScanRuns: number;
+  dataLines: string[];
+  /** What the screen was told of the pass's socket: "open" or "closed". */
+  socketStates: string[];
+}
+
+/** Runs one pass against `simulator` and reports what it left. */
+async function scan(simulator: Simulator, devices: Device[] = [], overrides: Partial<ScanPassNetwork> & { shown?: boolean } = {}) {
+  let endOfScanRuns = 0;
+  const socketStates: string[] = [];
+  await runScanPass(
+    devices,
+    {
+      isShown: () => overrides.shown ?? true,
+      endOfScan: () => void endOfScanRuns++,
+      socketChanged: (socket) => socketStates.push(socket ? 'open' : 'closed'),
+    },
+    { port: overrides.port ?? simulator.discoveryPort, wait: overrides.wait ?? (() => sleep(stepMs)) },
+  );
+  const outcome: PassOutcome = {
+    devices,
+    endOfScanRuns,
+    dataLines: logs.stdout.filter((line) => line.startsWith('data:')),
+    socketStates,
+  };
+  return outcome;
+}
+
+async function withSimulator(devices: DeviceOptions[], work: (simulator: Simulator) => Promise<void>): Promise<void> {
+  const simulator = await startSimulator({ devices, discoveryPort: 0, onError: (error) => assert.fail(error) });
+  try {
+    await work(simulator);
+  } finally {
+    await simulator.close();
+  }
+}
+
+describe('scan pass', () => {
+  test('one device answering five probes gives one record and five "data:" lines', async () => {
+    await withSimulator([q5('127.0.0.2')], async (simulator) => {
+      const socketsBefore = await openUdpSockets();
+      const { devices, endOfScanRuns, dataLines, socketStates } = await scan(simulator);
+
+      assert.deepEqual(socketStates, ['open', 'closed']);
+      assert.deepEqual(
+        devices.map((device) => device.toMap()),
+        [{ name: 'Q5 at 127.0.0.2', ip: '127.0.0.2', productId: '1000', mac: 'A4:C1:38:00:00:02' }],
+      );
+      const reply = '{"id":"1000","name":"Q5 at 127.0.0.2","mac":"A4:C1:38:00:00:02"}';
+      assert.deepEqual(dataLines, Array(5).fill(`data:${reply}`));
+      assert.deepEqual(
+        logs.stdout.filter((line) => !line.startsWith('data:')),
+        ['ip:127.0.0.1', 'broadcastIp:127.0.0.255', 'time 5', 'time 4', 'time 3', 'time 2', 'time 1', 'time out'],
+      );
+      assert.equal(endOfScanRuns, 1);
+      assert.deepEqual(
+        simulator.probes.map((probe) => [...probe.payload]),
+        Array(5).fill([...Buffer.from('od_scan', 'latin1')]),
+      );
+      assert.equal(await openUdpSockets(), socketsBefore, 'the pass closes its socket');
+    });
+  });
+
+  test('each probe is answered during the wait that follows it', async () => {
+    await withSimulator([q5('127.0.0.2')], async (simulator) => {
+      await scan(simulator);
+      const lines = logs.stdout.filter((line) => line.startsWith('data:') || line.startsWith('time'));
+      assert.deepEqual(
+        lines.map((line) => (line.startsWith('data:') ? 'data' : line)),
+        ['data', 'time 5', 'data', 'time 4', 'data', 'time 3', 'data', 'time 2', 'data', 'time 1', 'time out'],
+      );
+    });
+  });
+
+  test('two addresses with the same "mac" give two records', async () => {
+    await withSimulator([q5('127.0.0.2'), q5('127.0.0.3')], async (simulator) => {
+      const { devices, dataLines } = await scan(simulator);
+      assert.deepEqual(devices.map((device) => device.ip).sort(), ['127.0.0.2', '127.0.0.3']);
+      assert.ok(devices.every((device) => device.mac === 'A4:C1:38:00:00:02'));
+      assert.equal(dataLines.length, 10);
+    });
+  });
+
+  const loggedAndDropped: [string, DeviceOptions][] = [
+    ['a reply of another model', q5('127.0.0.2', { productId: '1001' })],
+    ['a reply whose "id" names another product', q5('127.0.0.2', { replies: ['wrong-id'] })],
+    ['a reply whose "id" is the number 1000', q5('127.0.0.2', { replies: ['numeric-id'] })],
+    ['a reply whose "name" is null', q5('127.0.0.2', { replies: ['null-name'] })],
+    ['a reply whose "mac" is a number', q5('127.0.0.2', { replies: ['numeric-mac'] })],
+  ];
+  for (const [what, device] of loggedAndDropped) {
+    test(`${what} is logged with "data:" and dropped`, async () => {
+      await withSimulator([device], async (simulator) => {
+        const { devices, dataLines, endOfScanRuns } = await scan(simulator);
+        assert.deepEqual(devices, []);
+        assert.equal(dataLines.length, 5);
+        assert.equal(endOfScanRuns, 1);
+      });
+    });
+  }
+
+  const droppedUnlogged: [string, DeviceOptions['replies']][] = [
+    ['without "mac"', ['missing-mac']],
+    ['without "name"', ['missing-name']],
+    ['without "id"', ['missing-id']],
+  ];
+  for (const [what, replies] of droppedUnlogged) {
+    test(`a reply ${what} leaves no "data:" line and no record`, async () => {
+      await withSimulator([q5('127.0.0.2', { replies })], async (simulator) => {
+        const { devices, dataLines } = await scan(simulator);
+        assert.deepEqual(devices, []);
+        assert.deepEqual(dataLines, []);
+      });
+    });
+  }
+
+  test('datagrams that are no JSON object are dropped and later replies still count', async () => {
+    const malformed = ['non-json', 'invalid-utf8', 'json-array', 'json-string'] as const;
+    await withSimulator([q5('127.0.0.2', { replies: [...malformed, 'valid'] })], async (simulator) => {
+      const { devices, dataLines } = await scan(simulator);
+      assert.deepEqual(
+        devices.map((device) => [device.ip, device.name]),
+        [['127.0.0.2', 'Q5 at 127.0.0.2']],
+      );
+      // Only the valid reply of each probe reaches the log.
+      assert.equal(dataLines.length, 5);
+      assert.ok(dataLines.every((line) => line.startsWith('data:{"id":"1000"')));
+      assert.equal(simulator.devices[0].repliesSent, 25);
+    });
+  });
+
+  test("a record's address is the datagram's source, not an address in the payload", async () => {
+    await withSimulator([q5('127.0.0.7', { replies: ['extra-members'] })], async (simulator) => {
+      const { devices, dataLines } = await scan(simulator);
+      assert.deepEqual(
+        devices.map((device) => device.ip),
+        ['127.0.0.7'],
+      );
+      assert.match(dataLines[0], /"ip":"192\.168\.1\.5"/);
+    });
+  });
+
+  test('the first reply from an address wins, within a pass and across passes', async () => {
+    await withSimulator([q5('127.0.0.2'), q5('127.0.0.3', { productId: '1001' })], async (simulator) => {
+      const devices: Device[] = [];
+      await scan(simulator, devices);
+      simulator.devices[0].state.name = 'Renamed';
+      simulator.devices[0].state.mac = '00:00:00:00:00:00';
+      simulator.devices[1].state.productId = '1000';
+      await scan(simulator, devices);
+      assert.deepEqual(
+        devices.map((device) => [device.ip, device.name, device.mac]),
+        [
+          ['127.0.0.2', 'Q5 at 127.0.0.2', 'A4:C1:38:00:00:02'],
+          ['127.0.0.3', 'Q5 at 127.0.0.3', 'A4:C1:38:00:00:02'],
+        ],
+      );
+    });
+  });
+
+  test('replies are matched against the product selected at that moment', async () => {
+    globals.selectedProductIndex = 2; // T5, "1002"
+    await withSimulator([q5('127.0.0.2'), q5('127.0.0.4', { productId: '1002' })], async (simulator) => {
+      const { devices } = await scan(simulator);
+      assert.deepEqual(
+        devices.map((device) => [device.ip, device.productId]),
+        [['127.0.0.4', '1002']],
+      );
+    });
+  });
+
+  const replyTiming: [string, number, number][] = [
+    ['a reply within the wait after a probe is read', stepMs / 3, 1],
+    ['a reply that arrives after the pass is lost', stepMs * 7, 0],
+  ];
+  for (const [what, replyDelayMs, records] of replyTiming) {
+    test(what, async () => {
+      await withSimulator([q5('127.0.0.2', { replyDelayMs })], async (simulator) => {
+        const { devices, dataLines } = await scan(simulator);
+        while (simulator.devices[0].repliesSent < 5) await sleep(10);
+        await sleep(20);
+        assert.equal(devices.length, records);
+        assert.equal(dataLines.length, records * 5);
+      });
+    });
+  }
+
+  test('a pass whose screen has closed sends all probes, skips the end-of-scan step and closes its socket', async () => {
+    await withSimulator([q5('127.0.0.2')], async (simulator) => {
+      const socketsBefore = await openUdpSockets();
+      const { endOfScanRuns } = await scan(simulator, [], { shown: false });
+      assert.equal(endOfScanRuns, 0);
+      assert.equal(simulator.probes.length, 5);
+      assert.ok(logs.stdout.includes('time out'));
+      assert.equal(await openUdpSockets(), socketsBefore);
+    });
+  });
+
+  for (const [what, address] of [
+    ['no address', undefined],
+    ['an empty address', ''],
+  ] as const) {
+    test(`${what} means no socket, no log line and no end-of-scan step`, async () => {
+      await withSimulator([q5('127.0.0.2')], async (simulator) => {
+        phoneAddress = address;
+        const created = watchUdpSocketsCreated();
+        try {
+          const { devices, endOfScanRuns, socketStates } = await scan(simulator);
+          assert.equal(created.count, 0);
+          assert.deepEqual(socketStates, []);
+          assert.deepEqual(logs.stdout, []);
+          assert.equal(endOfScanRuns, 0);
+          assert.deepEqual(devices, []);
+          assert.deepEqual(simulator.probes, []);
+        } finally {
+          created.stop();
+        }
+      });
+    });
+  }
+
+  const failingSends: [string, string, number | undefined, RegExp][] = [
+    ['the destination port is refused', '127.0.0.1', 0, /^Error: .*Port should be > 0/],
+    ['the broadcast address is no IPv4 address', 'localhost', undefined, /^Error: "localhost\.255" is not an IPv4 address/],
+  ];
+  for (const [what, address, port, errorLine] of failingSends) {
+    test(`a failing send (${what}) logs "Error: " and closes the socket`, async () => {
+      await withSimulator([q5('127.0.0.2')], async (simulator) => {
+        phoneAddress = address;
+        const socketsBefore = await openUdpSockets();
+        const created = watchUdpSocketsCreated();
+        try {
+          const { endOfScanRuns, socketStates } = await scan(simulator, [], port === undefined ? {} : { port });
+          assert.deepEqual(socketStates, ['open', 'closed']);
+          assert.equal(created.count, 1, 'the socket was opened');
+          assert.equal(endOfScanRuns, 0);
+          assert.equal(logs.stdout.length, 3);
+          assert.deepEqual(logs.stdout.slice(0, 2), [`ip:${address}`, `broadcastIp:${address.replace(/\.\d+$/, '')}.255`]);
+          assert.match(logs.stdout[2], errorLine);
+          assert.equal(await openUdpSockets(), socketsBefore, 'the socket is closed');
+        } finally {
+          created.stop();
+        }
+      });
+    });
+  }
+});
+
+after(() => registerWifiPlatform({ wifiIpAddress: async () => undefined }));

@@ -1,0 +1,94 @@
+import type { Socket } from 'node:dgram';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { globals } from '../app/globals.js';
+import { productIds } from '../app/products.js';
+import { log } from '../platform/log.js';
+import { Device } from '../registry/device.js';
+import { broadcastAddressOf } from './broadcast-address.js';
+import { openDiscoverySocket, type Datagram } from './discovery-socket.js';
+import { getIpAddress } from './get-ip-address.js';
+import { discoveryPort, sendProbe } from './probe.js';
+import { readReply } from './reply-reading.js';
+
+/** What the scan screen hands to a pass. */
+export interface ScanPassScreen {
+  /** Whether the screen is still shown; a closed screen gets no end-of-scan step. */
+  isShown(): boolean;
+  /** Runs once after a pass that reached its normal end. */
+  endOfScan(): void;
+  /** Told of the pass's socket once it is open, and of none once it is closed. */
+  socketChanged?(socket: Socket | undefined): void;
+}
+
+/** Tests move the pass to their own port and shorten its waits; the app keeps these. */
+export interface ScanPassNetwork {
+  port: number;
+  wait(milliseconds: number): Promise<void>;
+}
+
+const appNetwork: ScanPassNetwork = { port: discoveryPort, wait: (milliseconds) => sleep(milliseconds) };
+
+const probeCount = 5;
+
+/**
+ * One scan pass: five probes one second apart to the /24 broadcast address,
+ * appending to `devices` one record per new address that answers for the
+ * selected product. A failure is logged and ends the pass; the socket is
+ * closed in every case once it is open.
+ */
+export async function runScanPass(
+  devices: Device[],
+  screen: ScanPassScreen,
+  network: ScanPassNetwork = appNetwork,
+): Promise<void> {
+  const ip = await getIpAddress();
+  if (ip === undefined || ip === '') return;
+  log(`ip:${ip}`);
+  const broadcastIp = broadcastAddressOf(ip);
+  log(`broadcastIp:${broadcastIp}`);
+
+  let socket: Socket | undefined;
+  let socketFailure: Error | undefined;
+  try {
+    socket = await openDiscoverySocket(
+      (datagram) => handleReply(devices, datagram),
+      (error) => (socketFailure ??= error),
+    );
+    screen.socketChanged?.(socket);
+    for (let k = probeCount; k >= 1; k--) {
+      await sendProbe(socket, broadcastIp, network.port);
+      await network.wait(1000);
+      if (socketFailure) throw socketFailure;
+      log(`time ${k}`);
+    }
+    log('time out');
+  } catch (error) {
+    log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    if (socket) close(socket, screen);
+    return;
+  }
+  try {
+    if (screen.isShown()) screen.endOfScan();
+  } finally {
+    close(socket, screen);
+  }
+}
+
+function close(socket: Socket, screen: ScanPassScreen): void {
+  socket.close();
+  screen.socketChanged?.(undefined);
+}
+
+function handleReply(devices: Device[], { payload, source }: Datagram): void {
+  const reply = readReply(payload);
+  if (!reply) return;
+  const { id, name, mac } = reply.members;
+  if (!Object.hasOwn(reply.members, 'id') || !Object.hasOwn(reply.members, 'name') || !Object.hasOwn(reply.members, 'mac')) {
+    return;
+  }
+  log(`data:${reply.text}`);
+  if (id !== productIds[globals.selectedProductIndex]) return;
+  if (devices.some((device) => device.ip === source.address)) return;
+  if (typeof name !== 'string' || typeof mac !== 'string') return;
+  devices.push(new Device(name, source.address, id, mac));
+}
