@@ -1,0 +1,180 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { launchBrowser } from '../browser/desktop.js';
+import { log } from '../log.js';
+import { settings } from '../settings.js';
+import type { AppWindow, LogicalSize } from './window.js';
+
+// The app window is one Chromium page. Its content comes from a fixed origin
+// that playwright answers itself (page routes), so nothing listens on a port
+// that another program could reach. http://localhost is a secure context,
+// which the camera needs.
+export const shellOrigin = 'http://localhost';
+
+export interface ServedResource {
+  body: string | Buffer;
+  contentType: string;
+}
+
+export interface DesktopWindow extends AppWindow {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** The origin of the shell page and of everything served with `serve`. */
+  readonly origin: string;
+  /** Answers requests for `path` (such as "/shell.js") on the shell origin. */
+  serve(path: string, resource: ServedResource): void;
+  /** Answers requests for `prefix` + a file name with that file of `dir`. */
+  serveFolder(prefix: string, dir: string): void;
+  /** Called with the new content size whenever the window is resized. */
+  onResized(listener: (size: LogicalSize) => void): void;
+}
+
+export interface WindowOptions {
+  headless?: boolean;
+  size?: LogicalSize;
+  profileDir?: string;
+}
+
+const contentTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+};
+
+/** True when a window can be shown: always off Linux, else with X11 or Wayland. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** The headless choice and the one log line that explains it, if any. */
+export function headlessChoice(env: NodeJS.ProcessEnv = process.env): { headless: boolean; reason?: string } {
+  if (settings.headless) return { headless: true, reason: 'Running headless: ONDRIX_HEADLESS asks for it.' };
+  if (!hasDisplay(env)) {
+    return { headless: true, reason: 'Running headless: no display (neither DISPLAY nor WAYLAND_DISPLAY is set).' };
+  }
+  return { headless: false };
+}
+
+/** Opens the app window on a blank page of the shell origin. */
+export async function openDesktopWindow(options: WindowOptions = {}): Promise<DesktopWindow> {
+  let headless = options.headless;
+  if (headless === undefined) {
+    const choice = headlessChoice();
+    headless = choice.headless;
+    if (choice.reason) log(choice.reason);
+  }
+  const size = options.size ?? settings.windowSize;
+  const profileDir = options.profileDir ?? join(settings.dataDir, 'browser-profile');
+  await mkdir(profileDir, { recursive: true });
+  const context = await launchBrowser({
+    profileDir,
+    headless,
+    width: size.width,
+    height: size.height,
+    // An app window has no tabs, address bar or menu: it looks like a phone
+    // screen. It starts empty; the shell origin is routed only after launch.
+    args: headless ? [] : ['--app=data:text/html,'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  const resources = new Map<string, ServedResource>();
+  const folders: { prefix: string; dir: string }[] = [];
+  resources.set('/blank', { body: '<!doctype html><title></title>', contentType: contentTypes['.html'] });
+
+  async function answer(route: Route): Promise<void> {
+    const path = new URL(route.request().url()).pathname;
+    const resource = resources.get(path) ?? (await fromFolder(path));
+    if (!resource) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    return route.fulfill({ status: 200, contentType: resource.contentType, body: resource.body });
+  }
+
+  async function fromFolder(path: string): Promise<ServedResource | undefined> {
+    for (const { prefix, dir } of folders) {
+      if (!path.startsWith(prefix)) continue;
+      const name = decodeURIComponent(path.slice(prefix.length));
+      // Only plain file names of the folder itself: no sub-paths, no way out of it.
+      if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return undefined;
+      const extension = name.slice(name.lastIndexOf('.'));
+      try {
+        return { body: await readFile(join(dir, name)), contentType: contentTypes[extension] ?? 'application/octet-stream' };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    }
+    return undefined;
+  }
+
+  await context.route(`${shellOrigin}/**`, answer);
+  const resizeListeners: ((size: LogicalSize) => void)[] = [];
+  await page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
+    if (source.frame !== page.mainFrame()) return;
+    for (const listener of resizeListeners) listener(size);
+  });
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    const report = (window as unknown as { ondrixWindowResized: (size: { width: number; height: number }) => void })
+      .ondrixWindowResized;
+    window.addEventListener('resize', () => report({ width: window.innerWidth, height: window.innerHeight }));
+  });
+  await page.goto(`${shellOrigin}/blank`);
+
+  const closedListeners: (() => void)[] = [];
+  let closed = false;
+  const onceClosed = () => {
+    if (closed) return;
+    closed = true;
+    for (const listener of closedListeners) listener();
+  };
+  page.on('close', onceClosed);
+  context.on('close', onceClosed);
+
+  return {
+    headless,
+    page,
+    context,
+    origin: shellOrigin,
+    serve(path, resource) {
+      resources.set(path, resource);
+    },
+    serveFolder(prefix, dir) {
+      folders.push({ prefix, dir });
+    },
+    async contentSize() {
+      return page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    },
+    async setContentSize(wanted) {
+      if (headless) return page.setViewportSize(wanted);
+      // A shown window is sized as a whole: add what its frame takes.
+      const frame = await page.evaluate(() => ({
+        width: window.outerWidth - window.innerWidth,
+        height: window.outerHeight - window.innerHeight,
+      }));
+      const session = await context.newCDPSession(page);
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: wanted.width + frame.width, height: wanted.height + frame.height },
+        });
+      } finally {
+        await session.detach();
+      }
+    },
+    onResized(listener) {
+      resizeListeners.push(listener);
+    },
+    onClosed(listener) {
+      closedListeners.push(listener);
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
