@@ -1,10 +1,10 @@
-import type { VNode } from 'preact';
+import type { JSX } from 'preact';
 import type { LogicalSize } from './ui.js';
 
 // What a screen author works with. A screen is a state object: it keeps its
 // state in its own fields and builds a view of itself on demand.
 
-export type View = VNode | null;
+export type View = JSX.Element | null;
 
 export interface Screen {
   /** Runs once, before the first build. */
