@@ -21,7 +21,7 @@ export function desktopOrientationPlatform(openWindow: () => Promise<DesktopWind
 
   async function keepPortrait(window: DesktopWindow, size: LogicalSize): Promise<void> {
     if (!locked || size.width <= size.height) return;
-    turnedFrom ??= size;
+    turnedFrom = size;
     await window.setContentSize({ width: size.height, height: size.width });
   }
 
