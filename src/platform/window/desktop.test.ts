@@ -62,7 +62,7 @@ test('the shell origin is answered inside the browser, is a secure context, and 
   }
 });
 
-test('closing the appWindow is reported once', async () => {
+test('closing the window is reported once', async () => {
   const other = await openDesktopWindow({ headless: true, profileDir: await tempDir() });
   let closed = 0;
   other.onClosed(() => closed++);
