@@ -15,7 +15,7 @@ const require = createRequire(import.meta.url);
 /** The folder of the app's pictures, "images/" at the top of the project. */
 export const assetsDir = fileURLToPath(new URL('../../../images/', import.meta.url));
 
-const shellHtml = `<!doctype html>
+const shellHtml = (pageScripts: readonly string[]) => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -23,13 +23,14 @@ const shellHtml = `<!doctype html>
 <title></title>
 <link rel="stylesheet" href="/shell.css">
 <script type="module" src="/shell.js"></script>
+${pageScripts.map((path) => `<script type="module" src="${encodeURI(path)}"></script>`).join('\n')}
 </head>
 <body><div id="ondrix-root"></div></body>
 </html>`;
 
 /** Loads the shell page into the window and gives the surface that draws on it. */
 export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurface> {
-  window.serve('/', { body: shellHtml, contentType: 'text/html; charset=utf-8' });
+  window.serve('/', { body: () => shellHtml(window.pageScripts), contentType: 'text/html; charset=utf-8' });
   window.serve('/shell.js', { body: await readFile(here('desktop-shell.page.js')), contentType: 'text/javascript; charset=utf-8' });
   window.serve('/shell.css', { body: shellStyle, contentType: 'text/css; charset=utf-8' });
   window.serve('/vendor/idiomorph.js', {
@@ -55,8 +56,9 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
       return size;
     },
     async show(markup, lang) {
+      // While the shell page reloads there is nothing to draw on; it asks for the frame again once loaded.
       await window.page.evaluate(
-        ([frame, tag]) => (window as unknown as { ondrixShow: (m: string, l: string) => Promise<void> }).ondrixShow(frame, tag),
+        ([frame, tag]) => (window as unknown as { ondrixShow?: (m: string, l: string) => Promise<void> }).ondrixShow?.(frame, tag),
         [markup, lang] as const,
       );
     },

@@ -276,25 +276,35 @@ describe('widgets', () => {
     });
   });
 
-  test('a native view keeps its element, its children and its attributes across rebuilds', async () => {
+  test('a native view filled by its page script keeps its element, children and attributes across rebuilds', async () => {
+    // A page script of the kind that a web view adapter adds: the element fills itself with an iframe.
+    await win.window.addPageScript(
+      '/test-native-view.js',
+      `customElements.define('test-native-view', class extends HTMLElement {
+        connectedCallback() {
+          if (this.marker) return;
+          this.marker = 42;
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>page</p>';
+          this.append(frame);
+          this.setAttribute('data-filled', 'yes');
+        }
+      });`,
+    );
     let label = 'one';
     const home = viewScreen(() =>
       h(
         'div',
         { id: 'holder', 'data-label': label },
         h('p', { id: 'label' }, label),
-        h(NativeView, { id: 'web-1', tag: 'ondrix-web-view', attrs: { 'view-id': 'web-1' } }),
+        h(NativeView, { id: 'web-1', tag: 'test-native-view', attrs: { 'view-id': 'web-1' } }),
       ),
     );
     await withApp(testApplication(() => home), async (app) => {
-      await win.page.evaluate(() => {
-        const view = document.getElementById('web-1')!;
-        const frame = document.createElement('iframe');
-        frame.srcdoc = '<p>page</p>';
-        view.append(frame);
-        view.setAttribute('data-filled', 'yes');
-        (view as unknown as { marker: number }).marker = 42;
-      });
+      await eventually(
+        () => win.page.evaluate(() => document.querySelector('#web-1 iframe') !== null),
+        'the page script to fill the view',
+      );
       for (const next of ['two', 'three']) {
         ctx(home).setState(() => {
           label = next;
@@ -308,6 +318,16 @@ describe('widgets', () => {
       });
       assert.deepEqual(kept, { marker: 42, frames: 1, filled: 'yes' });
       assert.throws(() => NativeView({ id: 'x', tag: 'div' }), /custom element name/);
+    });
+  });
+
+  test('a reloaded shell page loads the page scripts again and shows the whole frame again', async () => {
+    const home = labelledScreen('home');
+    await withApp(testApplication(() => home), async () => {
+      await win.page.reload();
+      await eventually(() => visible('#home'), 'the frame after the reload');
+      assert.equal(await win.page.evaluate(() => customElements.get('test-native-view') !== undefined), true);
+      assert.equal(home.builds(), 1, 'the frame is sent again, not built again');
     });
   });
 

@@ -336,6 +336,8 @@ async function startApp(app: Application, surface: UiSurface): Promise<RunningAp
       app.onScreenSize?.(size);
       for (const entry of stack) entry.dirty = true;
       scheduleFrame();
+    } else if (input.kind === 'redraw') {
+      scheduleFrame();
     } else if (input.id.startsWith('dismiss:')) {
       const entry = stack.find((candidate) => String(candidate.serial) === input.id.slice('dismiss:'.length));
       if (entry?.dismissible && entry.kind !== 'screen') removeEntry(entry, undefined);

@@ -11,7 +11,9 @@ export type UiInput =
   /** The system back action. */
   | { kind: 'back' }
   /** The screen's logical size changed. */
-  | { kind: 'resize'; size: LogicalSize };
+  | { kind: 'resize'; size: LogicalSize }
+  /** The surface lost what it showed (a reload of the page): the whole frame is wanted again. */
+  | { kind: 'redraw' };
 
 export interface UiSurface {
   /** The screen's logical size when the surface was opened or last resized. */

@@ -13,7 +13,8 @@ import type { AppWindow, LogicalSize } from './window.js';
 export const shellOrigin = 'http://localhost';
 
 export interface ServedResource {
-  body: string | Buffer;
+  /** The body, or a function that makes it at each request. */
+  body: string | Buffer | (() => string | Buffer);
   contentType: string;
 }
 
@@ -26,6 +27,14 @@ export interface DesktopWindow extends AppWindow {
   serve(path: string, resource: ServedResource): void;
   /** Answers requests for `prefix` + a file name with that file of `dir`. */
   serveFolder(prefix: string, dir: string): void;
+  /**
+   * Adds a module script to the shell page: served at `path` on the shell
+   * origin, run at once when the shell page is shown, and at every later load
+   * of it. Page scripts of native views (a web view, a camera view) come this way.
+   */
+  addPageScript(path: string, source: string): Promise<void>;
+  /** The paths of the page scripts, in the order added; the shell page loads them. */
+  readonly pageScripts: readonly string[];
   /** Called with the new content size whenever the window is resized. */
   onResized(listener: (size: LogicalSize) => void): void;
 }
@@ -90,7 +99,8 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     const path = new URL(route.request().url()).pathname;
     const resource = resources.get(path) ?? (await fromFolder(path));
     if (!resource) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-    return route.fulfill({ status: 200, contentType: resource.contentType, body: resource.body });
+    const body = typeof resource.body === 'function' ? resource.body() : resource.body;
+    return route.fulfill({ status: 200, contentType: resource.contentType, body });
   }
 
   async function fromFolder(path: string): Promise<ServedResource | undefined> {
@@ -124,6 +134,12 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   });
   await page.goto(`${shellOrigin}/blank`);
 
+  if (!headless) {
+    // A shown window is sized as a whole; give its content the asked size.
+    await setContentSize(size);
+  }
+
+  const pageScripts: string[] = [];
   const closedListeners: (() => void)[] = [];
   let closed = false;
   const onceClosed = () => {
@@ -133,6 +149,26 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   };
   page.on('close', onceClosed);
   context.on('close', onceClosed);
+
+  async function setContentSize(wanted: LogicalSize): Promise<void> {
+    if (headless) return page.setViewportSize(wanted);
+    // A shown window is sized as a whole: add what its frame takes.
+    const frame = await page.evaluate(() => ({
+      width: window.outerWidth - window.innerWidth,
+      height: window.outerHeight - window.innerHeight,
+    }));
+    const session = await context.newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: wanted.width + frame.width, height: wanted.height + frame.height },
+      });
+    } finally {
+      await session.detach();
+    }
+  }
 
   return {
     headless,
@@ -148,24 +184,13 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     async contentSize() {
       return page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     },
-    async setContentSize(wanted) {
-      if (headless) return page.setViewportSize(wanted);
-      // A shown window is sized as a whole: add what its frame takes.
-      const frame = await page.evaluate(() => ({
-        width: window.outerWidth - window.innerWidth,
-        height: window.outerHeight - window.innerHeight,
-      }));
-      const session = await context.newCDPSession(page);
-      try {
-        const { windowId } = await session.send('Browser.getWindowForTarget');
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await session.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { width: wanted.width + frame.width, height: wanted.height + frame.height },
-        });
-      } finally {
-        await session.detach();
-      }
+    setContentSize,
+    pageScripts,
+    async addPageScript(path, source) {
+      resources.set(path, { body: source, contentType: contentTypes['.js'] });
+      pageScripts.push(path);
+      const shown = new URL(page.url());
+      if (shown.origin === shellOrigin && shown.pathname !== '/blank') await page.addScriptTag({ type: 'module', url: path });
     },
     onResized(listener) {
       resizeListeners.push(listener);
