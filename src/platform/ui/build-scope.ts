@@ -38,6 +38,8 @@ export function registerAction(handler: ActionHandler): string {
 }
 
 const eventProp = /^on([A-Z][A-Za-z]*)$/;
+// The events that the window reports back; a handler for any other would never run.
+const reportedEvents = new Set(['click', 'input']);
 const previousVnodeHook = options.vnode;
 options.vnode = (vnode: VNode) => {
   if (current && typeof vnode.type === 'string') {
@@ -46,7 +48,9 @@ options.vnode = (vnode: VNode) => {
       const match = eventProp.exec(key);
       const handler = props[key];
       if (!match || typeof handler !== 'function') continue;
-      props[`data-on-${match[1].toLowerCase()}`] = registerAction(handler as ActionHandler);
+      const event = match[1].toLowerCase();
+      if (!reportedEvents.has(event)) throw new Error(`The window reports click and input events only, not ${key}`);
+      props[`data-on-${event}`] = registerAction(handler as ActionHandler);
       delete props[key];
     }
   }

@@ -114,12 +114,15 @@ describe('back action', () => {
     [
       'the mouse back button',
       async () => {
-        // playwright's mouse has no back button: the window sees the event that the button makes.
-        await win.page.evaluate(() => {
-          for (const type of ['mousedown', 'mouseup']) {
-            document.body.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true, cancelable: true }));
+        // playwright's mouse has no back button; the DevTools protocol's input has.
+        const session = await win.window.context.newCDPSession(win.page);
+        try {
+          for (const type of ['mousePressed', 'mouseReleased'] as const) {
+            await session.send('Input.dispatchMouseEvent', { type, x: 200, y: 400, button: 'back', buttons: 8, clickCount: 1 });
           }
-        });
+        } finally {
+          await session.detach();
+        }
       },
     ],
   ];

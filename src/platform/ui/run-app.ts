@@ -123,7 +123,13 @@ async function startApp(app: Application, surface: UiSurface): Promise<RunningAp
       actions,
     };
     entry.dirty = false;
-    entry.markup = renderInScope(scope, () => entry.build(entry.context));
+    try {
+      entry.markup = renderInScope(scope, () => entry.build(entry.context));
+    } catch (error) {
+      // The screen keeps showing its last view; the others are drawn as usual.
+      console.error('A screen failed to build:', error);
+      return;
+    }
     entry.actions = [entry.actions[entry.actions.length - 1] ?? new Map(), actions];
   }
 
