@@ -44,7 +44,7 @@ interface Notice {
 export interface RunningApp {
   readonly navigator: Navigator;
   readonly size: LogicalSize;
-  /** Resolves after the next frame is on screen (a frame is made if anything changed). */
+  /** Resolves after the next frame is on screen; fails when it cannot be shown. */
   nextFrame(): Promise<void>;
   /** Stops drawing and clears the app's timers; the screens are disposed. */
   stop(): void;
@@ -62,7 +62,7 @@ async function startApp(app: Application, surface: UiSurface): Promise<RunningAp
   let stopped = false;
   const stack: Entry[] = [];
   let postFrame: (() => void)[] = [];
-  let frameWaiters: (() => void)[] = [];
+  let frameWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   let toast: Notice | undefined;
   let snackBar: Notice | undefined;
   let frameScheduled = false;
@@ -99,11 +99,12 @@ async function startApp(app: Application, surface: UiSurface): Promise<RunningAp
       try {
         await surface.show(frameMarkup(), lang);
       } catch (error) {
-        if (!stopped) console.error('A frame could not be shown:', error);
+        if (waiters.length === 0 && !stopped) console.error('A frame could not be shown:', error);
+        for (const waiter of waiters) waiter.reject(error);
         return;
       }
       for (const callback of callbacks) runStep(callback);
-      for (const waiter of waiters) waiter();
+      for (const waiter of waiters) waiter.resolve();
     })();
     drawing = done;
     try {
@@ -359,8 +360,9 @@ async function startApp(app: Application, surface: UiSurface): Promise<RunningAp
       return size;
     },
     nextFrame() {
-      return new Promise<void>((resolve) => {
-        frameWaiters.push(resolve);
+      if (stopped) return Promise.reject(new Error('The app has stopped'));
+      return new Promise<void>((resolve, reject) => {
+        frameWaiters.push({ resolve, reject });
         scheduleFrame();
       });
     },

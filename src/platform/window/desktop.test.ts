@@ -57,7 +57,7 @@ test('the shell origin is answered inside the browser, is a secure context, and 
       return `${response.status} ${response.headers.get('content-type')}`;
     }, path);
   assert.equal(await status('/images/ic_back.png'), '200 image/png');
-  for (const path of ['/images/..%2Fpackage.json', '/images/.hidden', '/images/none.png', '/elsewhere']) {
+  for (const path of ['/images/..%2Fpackage.json', '/images/%E0', '/images/.hidden', '/images/none.png', '/elsewhere']) {
     assert.match(await status(path), /^404 /, path);
   }
 });

@@ -97,7 +97,12 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
 
   async function answer(route: Route): Promise<void> {
     const path = new URL(route.request().url()).pathname;
-    const resource = resources.get(path) ?? (await fromFolder(path));
+    let resource: ServedResource | undefined;
+    try {
+      resource = resources.get(path) ?? (await fromFolder(path));
+    } catch (error) {
+      return route.fulfill({ status: 500, contentType: 'text/plain', body: `Failed to read ${path}: ${String(error)}` });
+    }
     if (!resource) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     const body = typeof resource.body === 'function' ? resource.body() : resource.body;
     return route.fulfill({ status: 200, contentType: resource.contentType, body });
@@ -106,8 +111,9 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   async function fromFolder(path: string): Promise<ServedResource | undefined> {
     for (const { prefix, dir } of folders) {
       if (!path.startsWith(prefix)) continue;
-      const name = decodeURIComponent(path.slice(prefix.length));
-      // Only plain file names of the folder itself: no sub-paths, no way out of it.
+      // Only plain file names of the folder itself: no sub-paths, no way out of
+      // it, and no escapes (which could hide a "/").
+      const name = path.slice(prefix.length);
       if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return undefined;
       const extension = name.slice(name.lastIndexOf('.'));
       try {
