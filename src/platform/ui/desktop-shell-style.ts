@@ -9,13 +9,14 @@ body {
   user-select: none;
 }
 #ondrix-root { position: fixed; inset: 0; }
-.ondrix-entry { position: absolute; inset: 0; }
+.ondrix-entry { position: absolute; inset: 0; isolation: isolate; }
 /* Screens under the top one keep their layout (and their views' state), unseen. */
 .ondrix-entry[hidden] { display: block; visibility: hidden; }
 .ondrix-scaffold { position: absolute; inset: 0; display: flex; flex-direction: column; background: #fff; }
 .ondrix-body { position: relative; flex: 1; min-height: 0; overflow: hidden; }
 .ondrix-app-bar { flex: none; display: flex; align-items: center; color: #fff; position: relative; }
 .ondrix-app-bar-leading, .ondrix-app-bar-actions { display: flex; align-items: center; height: 100%; z-index: 1; }
+.ondrix-app-bar-actions { margin-left: auto; }
 .ondrix-app-bar-title { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .ondrix-app-bar-title.ondrix-centred { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
 .ondrix-icon-button { background: none; border: 0; padding: 8px; margin: 0; cursor: pointer; display: flex; align-items: center; justify-content: center; }

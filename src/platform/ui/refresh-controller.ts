@@ -27,7 +27,7 @@ export function createRefreshController(): RefreshController {
     },
     show() {
       if (running) return running;
-      if (!handler || !rebuild) throw new Error('The refresh indicator has not been built yet');
+      if (!handler || !rebuild) return Promise.reject(new Error('The refresh indicator has not been built yet'));
       const redraw = rebuild;
       const refresh = handler;
       // A handler that throws at once still ends the refresh like one that rejects.

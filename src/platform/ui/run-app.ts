@@ -144,7 +144,7 @@ async function startApp(app: Application, surface: UiSurface): Promise<RunningAp
     const parts = stack.map((entry, index) => {
       const hidden = index < topScreen;
       const id = `ondrix-entry-${entry.serial}`;
-      const attributes = `id="${id}" class="ondrix-entry ondrix-${entry.kind}"${hidden ? ' hidden inert' : ''}`;
+      const attributes = `id="${id}" class="ondrix-entry ondrix-entry-${entry.kind}"${hidden ? ' hidden inert' : ''}`;
       if (entry.kind === 'screen') return `<section ${attributes}>${entry.markup}</section>`;
       const dismiss = entry.dismissible ? ` data-dismiss="${entry.serial}"` : '';
       const barrier = `<div class="ondrix-barrier" aria-label="${escapeText(texts.dismiss)}"${dismiss}></div>`;
