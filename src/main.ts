@@ -1,17 +1,54 @@
 // Desktop start-up: picks the desktop adapters of the platform facilities,
 // then runs the app. A phone host replaces this file and the adapters.
+import { pathToFileURL } from 'node:url';
 import { main } from './app/main.js';
-import { registerPlugins } from './app/register-plugins.js';
+import { platformPlugins } from './app/register-plugins.js';
 import { registerLocalePlatform } from './platform/locale/locale.js';
 import { desktopLocalePlatform } from './platform/locale/desktop.js';
+import { registerOrientationPlatform } from './platform/orientation/orientation.js';
+import { desktopOrientationPlatform } from './platform/orientation/desktop.js';
 import { registerSqlitePlatform } from './platform/sqlite/sqlite.js';
 import { desktopSqlitePlatform } from './platform/sqlite/desktop.js';
+import type { RunningApp } from './platform/ui/run-app.js';
+import { registerUiPlatform } from './platform/ui/ui.js';
+import { desktopUiPlatform } from './platform/ui/desktop.js';
+import { openDesktopWindow, type DesktopWindow } from './platform/window/desktop.js';
 
-// A failed background step ends that step, not the app.
-process.on('unhandledRejection', (reason) => console.error('Unhandled failure:', reason));
-process.on('uncaughtException', (error) => console.error('Uncaught failure:', error));
+export interface DesktopStartOptions {
+  /** What closing the window does; ending the process by default. */
+  onWindowClosed?: () => void;
+}
 
-registerLocalePlatform(desktopLocalePlatform);
-registerPlugins([{ name: 'SQLite database', register: () => registerSqlitePlatform(desktopSqlitePlatform) }]);
+export interface DesktopApp {
+  window: DesktopWindow;
+  app: RunningApp;
+}
 
-await main();
+/** Registers the desktop adapters and runs the app in its window; resolves once the first screen shows. */
+export async function startDesktop(options: DesktopStartOptions = {}): Promise<DesktopApp> {
+  let opening: Promise<DesktopWindow> | undefined;
+  const openWindow = () => {
+    opening ??= openDesktopWindow().then((window) => {
+      window.onClosed(options.onWindowClosed ?? (() => process.exit(0)));
+      return window;
+    });
+    return opening;
+  };
+
+  registerLocalePlatform(desktopLocalePlatform);
+  registerUiPlatform(desktopUiPlatform(openWindow));
+  registerOrientationPlatform(desktopOrientationPlatform(openWindow));
+  platformPlugins.database.register = () => registerSqlitePlatform(desktopSqlitePlatform);
+  // The desktop web view registers here; it works on the window's page (`(await openWindow()).page`).
+  platformPlugins.webView.register = () => {};
+
+  const app = await main();
+  return { window: await openWindow(), app };
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A failed background step ends that step, not the app.
+  process.on('unhandledRejection', (reason) => console.error('Unhandled failure:', reason));
+  process.on('uncaughtException', (error) => console.error('Uncaught failure:', error));
+  await startDesktop();
+}

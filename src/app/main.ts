@@ -1,16 +1,11 @@
-import { localePlatform } from '../platform/locale/locale.js';
-import { log } from '../platform/log.js';
-import { mDbUtil } from './globals.js';
+import { runApp, type RunningApp } from '../platform/ui/run-app.js';
+import { MyApp } from './my-app.js';
 import { initProduct } from './products.js';
-import { TranslationService } from './translation-service.js';
+import { ensureInitialized } from './register-plugins.js';
 
-/** The program's entry: fills the catalogue, then runs the application. */
-export async function main(): Promise<void> {
+/** The program's entry: fills the catalogue, initialises the toolkit, then runs the application. */
+export async function main(): Promise<RunningApp> {
   initProduct();
-  TranslationService.locale = TranslationService.chooseLocale(localePlatform().preferredLocales());
-  // Until the user interface exists, the app core opens the store and lists it.
-  log('main init-------------');
-  await mDbUtil.openDb();
-  const devices = await mDbUtil.getDevices();
-  log(`refreshDevice:${devices.length}`);
+  ensureInitialized();
+  return runApp(MyApp());
 }

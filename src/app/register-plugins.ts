@@ -5,6 +5,31 @@ export interface PlatformPlugin {
   register: () => void;
 }
 
+/**
+ * The two platform plugins that the toolkit registers at start. The start-up
+ * of each platform (src/main.ts on the desktop) fills in their `register`;
+ * until then each fails with a message that names what is missing.
+ */
+export const platformPlugins: { database: PlatformPlugin; webView: PlatformPlugin } = {
+  database: {
+    name: 'SQLite database',
+    register: () => {
+      throw new Error('no database platform is supplied');
+    },
+  },
+  webView: {
+    name: 'web view',
+    register: () => {
+      throw new Error('no web view platform is supplied');
+    },
+  },
+};
+
+/** Registers the toolkit's platform plugins: the store's database and the web view. */
+export function ensureInitialized(): void {
+  registerPlugins([platformPlugins.database, platformPlugins.webView]);
+}
+
 /** Registers each plugin on its own; one that fails is logged and start-up goes on. */
 export function registerPlugins(plugins: readonly PlatformPlugin[]): void {
   for (const plugin of plugins) {

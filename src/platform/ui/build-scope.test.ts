@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { h } from 'preact';
+import { renderInScope, type ActionHandler, type BuildScope } from './build-scope.js';
+
+function scope(): BuildScope & { actions: Map<string, ActionHandler> } {
+  return {
+    owner: 'e1',
+    theme: { appBarBackground: 0xff181818, appBarHeight: 56 },
+    locale: { languageCode: 'en', countryCode: 'US' },
+    invalidate: () => {},
+    actions: new Map(),
+  };
+}
+
+test('handlers of a build become action ids in the markup and are kept by the build scope', () => {
+  const tapped: string[] = [];
+  const built = scope();
+  const markup = renderInScope(built, () =>
+    h('div', null, h('button', { onClick: () => tapped.push('a') }, 'a'), h('input', { onInput: (v?: string) => tapped.push(`typed ${v}`) })),
+  );
+  const ids = [...markup.matchAll(/data-on-(click|input)="([^"]+)"/g)].map((match) => match[2]);
+  assert.equal(ids.length, 2);
+  assert.doesNotMatch(markup, /onClick|onclick/);
+  for (const id of ids) built.actions.get(id)!('1');
+  assert.deepEqual(tapped, ['a', 'typed 1']);
+});
+
+test('outside a build, elements keep their handlers; inside, an event the window does not report fails the build', () => {
+  const outside = h('button', { onClick: () => {} });
+  assert.equal(typeof outside.props.onClick, 'function');
+  assert.throws(() => renderInScope(scope(), () => h('input', { onKeyDown: () => {} })), /click and input events only, not onKeyDown/);
+  assert.throws(
+    () => renderInScope(scope(), () => (renderInScope(scope(), () => null), null)),
+    /A build cannot start inside another build/,
+  );
+  assert.equal(renderInScope(scope(), () => null), '', 'a failed build leaves no build running');
+});

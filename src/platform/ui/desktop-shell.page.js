@@ -1,0 +1,152 @@
+// The shell page of the app window. It shows the frames that Node builds and
+// sends the user's input back; it holds no state of the app.
+import { Idiomorph } from '/vendor/idiomorph.js';
+
+const root = document.getElementById('ondrix-root');
+const send = (input) => window.ondrixInput(input);
+
+// Elements and attributes that the page itself adds are marked data-local;
+// a morph leaves them in place.
+const morphOptions = {
+  morphStyle: 'innerHTML',
+  callbacks: {
+    beforeNodeMorphed(oldNode, newNode) {
+      if (oldNode.nodeType !== Node.ELEMENT_NODE) return true;
+      // Native views are filled and run by their own page scripts: never touched.
+      if (oldNode.hasAttribute('data-native-view')) return false;
+      if (oldNode.classList.contains('ondrix-text-field') && newNode.nodeType === Node.ELEMENT_NODE) {
+        // Text that the user typed stays until Node sets the text itself.
+        if (oldNode.getAttribute('data-revision') === newNode.getAttribute('data-revision')) {
+          newNode.setAttribute('value', oldNode.value);
+        }
+      }
+      return true;
+    },
+    beforeNodeRemoved(node) {
+      return !(node.nodeType === Node.ELEMENT_NODE && node.hasAttribute('data-local'));
+    },
+    beforeAttributeUpdated(name, _element, how) {
+      return !(how === 'remove' && name.startsWith('data-local'));
+    },
+  },
+};
+
+window.ondrixShow = async (markup, lang) => {
+  document.documentElement.lang = lang;
+  Idiomorph.morph(root, markup, morphOptions);
+  // Resolves once the frame has been painted (or soon, where nothing paints).
+  await new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
+};
+
+document.addEventListener('click', (event) => {
+  const target = event.target instanceof Element ? event.target : null;
+  const barrier = target?.closest('[data-dismiss]');
+  if (barrier) return send({ kind: 'action', id: `dismiss:${barrier.getAttribute('data-dismiss')}` });
+  const tapped = target?.closest('[data-on-click]');
+  if (tapped) send({ kind: 'action', id: tapped.getAttribute('data-on-click') });
+});
+
+document.addEventListener('input', (event) => {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || !field.hasAttribute('data-on-input')) return;
+  const allow = field.getAttribute('data-allow');
+  if (allow !== null) {
+    const single = new RegExp(`^(?:${allow})$`, 'u');
+    const caret = field.selectionStart ?? field.value.length;
+    const before = [...field.value.slice(0, caret)].filter((c) => single.test(c)).join('');
+    const after = [...field.value.slice(caret)].filter((c) => single.test(c)).join('');
+    if (before + after !== field.value) {
+      field.value = before + after;
+      field.setSelectionRange(before.length, before.length);
+    }
+  }
+  send({ kind: 'action', id: field.getAttribute('data-on-input'), value: field.value });
+});
+
+// The back action of a desktop: Escape, Alt+Left, and the mouse's back button.
+document.addEventListener('keydown', (event) => {
+  const isBack =
+    (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) ||
+    (event.key === 'ArrowLeft' && event.altKey) ||
+    event.key === 'BrowserBack';
+  if (!isBack) return;
+  event.preventDefault();
+  send({ kind: 'back' });
+});
+document.addEventListener('mousedown', (event) => {
+  if (event.button === 3) event.preventDefault();
+});
+document.addEventListener('mouseup', (event) => {
+  if (event.button !== 3) return;
+  event.preventDefault();
+  send({ kind: 'back' });
+});
+
+window.addEventListener('resize', () => {
+  send({ kind: 'resize', size: { width: window.innerWidth, height: window.innerHeight } });
+// After a reload of the page, Node sends the whole frame again.
+send({ kind: 'redraw' });
+});
+
+// Pull to refresh: a drag downwards that starts while the list is at its top
+// and passes the threshold asks Node for a refresh. Node shows the spinner.
+const pullThreshold = 64;
+const pullLimit = 120;
+
+class OndrixRefresh extends HTMLElement {
+  connectedCallback() {
+    if (this.pull) return;
+    this.pull = document.createElement('ondrix-pull');
+    this.pull.setAttribute('data-local', '');
+    this.prepend(this.pull);
+    this.addEventListener('pointerdown', (event) => this.start(event));
+    this.addEventListener('pointermove', (event) => this.move(event));
+    this.addEventListener('pointerup', (event) => this.end(event));
+    this.addEventListener('pointercancel', () => this.reset());
+  }
+
+  list() {
+    return this.querySelector('.ondrix-list') ?? this;
+  }
+
+  start(event) {
+    if (event.button !== 0 || this.hasAttribute('refreshing') || this.list().scrollTop > 0) return;
+    this.startY = event.clientY;
+    this.distance = 0;
+    this.setPointerCapture(event.pointerId);
+  }
+
+  move(event) {
+    if (this.startY === undefined) return;
+    this.distance = Math.max(0, event.clientY - this.startY);
+    if (this.distance > 0) event.preventDefault();
+    const shown = Math.min(this.distance, pullLimit);
+    this.pull.style.opacity = String(Math.min(1, shown / pullThreshold));
+    this.pull.style.transform = `translate(-50%, ${shown * 0.6}px) rotate(${shown * 3}deg)`;
+  }
+
+  end(event) {
+    if (this.startY === undefined) return;
+    const pulled = this.distance >= pullThreshold;
+    this.reset();
+    if (this.hasPointerCapture(event.pointerId)) this.releasePointerCapture(event.pointerId);
+    if (pulled && !this.hasAttribute('refreshing')) {
+      send({ kind: 'action', id: this.getAttribute('data-on-refresh') });
+    }
+  }
+
+  reset() {
+    this.startY = undefined;
+    this.distance = 0;
+    this.pull.style.opacity = '0';
+    this.pull.style.transform = '';
+  }
+}
+customElements.define('ondrix-refresh', OndrixRefresh);
+
+send({ kind: 'resize', size: { width: window.innerWidth, height: window.innerHeight } });
+// After a reload of the page, Node sends the whole frame again.
+send({ kind: 'redraw' });

@@ -1,0 +1,79 @@
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { DesktopWindow } from '../window/desktop.js';
+import { shellStyle } from './desktop-shell-style.js';
+import type { LogicalSize, UiInput, UiPlatform, UiSurface } from './ui.js';
+
+// The desktop surface: the shell page in the app window. A frame is handed
+// to the page, which morphs it into its document (idiomorph), so elements
+// that keep their id (a focused field, a web view) survive every rebuild.
+
+const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
+const require = createRequire(import.meta.url);
+
+/** The folder of the app's pictures, "images/" at the top of the project. */
+export const assetsDir = fileURLToPath(new URL('../../../images/', import.meta.url));
+
+const shellHtml = (pageScripts: readonly string[]) => `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title></title>
+<link rel="stylesheet" href="/shell.css">
+<script type="module" src="/shell.js"></script>
+${pageScripts.map((path) => `<script type="module" src="${encodeURI(path)}"></script>`).join('\n')}
+</head>
+<body><div id="ondrix-root"></div></body>
+</html>`;
+
+/** Loads the shell page into the window and gives the surface that draws on it. */
+export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurface> {
+  window.serve('/', { body: () => shellHtml(window.pageScripts), contentType: 'text/html; charset=utf-8' });
+  window.serve('/shell.js', { body: await readFile(here('desktop-shell.page.js')), contentType: 'text/javascript; charset=utf-8' });
+  window.serve('/shell.css', { body: shellStyle, contentType: 'text/css; charset=utf-8' });
+  window.serve('/vendor/idiomorph.js', {
+    body: await readFile(require.resolve('idiomorph/dist/idiomorph.esm.js')),
+    contentType: 'text/javascript; charset=utf-8',
+  });
+  window.serveFolder('/images/', assetsDir);
+
+  let listener: ((input: UiInput) => void) | undefined;
+  const early: UiInput[] = [];
+  let size: LogicalSize = { width: 0, height: 0 };
+  await window.page.exposeBinding('ondrixInput', (_source, input: UiInput) => {
+    if (input.kind === 'resize') size = input.size;
+    if (listener) listener(input);
+    else early.push(input);
+  });
+  await window.page.goto(`${window.origin}/`);
+  await window.page.waitForFunction(() => typeof (window as unknown as { ondrixShow?: unknown }).ondrixShow === 'function');
+  size = await window.contentSize();
+
+  return {
+    get size() {
+      return size;
+    },
+    async show(markup, lang) {
+      // While the shell page reloads there is nothing to draw on; it asks for the frame again once loaded.
+      await window.page.evaluate(
+        ([frame, tag]) => (window as unknown as { ondrixShow?: (m: string, l: string) => Promise<void> }).ondrixShow?.(frame, tag),
+        [markup, lang] as const,
+      );
+    },
+    onInput(receiver) {
+      listener = receiver;
+      for (const input of early.splice(0)) receiver(input);
+    },
+  };
+}
+
+/** The user-interface platform of the desktop, drawing in the window that `openWindow` gives. */
+export function desktopUiPlatform(openWindow: () => Promise<DesktopWindow>): UiPlatform {
+  return {
+    async openSurface() {
+      return openDesktopSurface(await openWindow());
+    },
+  };
+}

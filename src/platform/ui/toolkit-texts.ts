@@ -1,0 +1,46 @@
+import type { ToolkitLocale } from './screen.js';
+
+// The toolkit's own texts: the labels of its standard controls, read by
+// screen readers and shown as tooltips.
+export interface ToolkitTexts {
+  back: string;
+  close: string;
+  dismiss: string;
+  refreshing: string;
+  loading: string;
+}
+
+const english: ToolkitTexts = {
+  back: 'Back',
+  close: 'Close',
+  dismiss: 'Dismiss',
+  refreshing: 'Refreshing',
+  loading: 'Loading',
+};
+
+const simplifiedChinese: ToolkitTexts = {
+  back: '返回',
+  close: '关闭',
+  dismiss: '关闭',
+  refreshing: '正在刷新',
+  loading: '正在加载',
+};
+
+const traditionalChinese: ToolkitTexts = {
+  back: '返回',
+  close: '關閉',
+  dismiss: '關閉',
+  refreshing: '正在重新整理',
+  loading: '正在載入',
+};
+
+/** The texts for a locale: Traditional Chinese for Taiwan, Hong Kong and Macao, Simplified for other Chinese, else English. */
+export function toolkitTexts(locale: ToolkitLocale): ToolkitTexts {
+  if (locale.languageCode !== 'zh') return english;
+  return ['TW', 'HK', 'MO'].includes(locale.countryCode ?? '') ? traditionalChinese : simplifiedChinese;
+}
+
+/** The BCP 47 tag of a locale, such as "zh-TW". */
+export function languageTag(locale: ToolkitLocale): string {
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+}

@@ -1,0 +1,226 @@
+import { createElement, type ComponentChildren, type CSSProperties } from 'preact';
+import { currentScope, registerAction } from './build-scope.js';
+import type { RefreshController } from './refresh-controller.js';
+import { filterText, type TextController } from './text-controller.js';
+import { toolkitTexts } from './toolkit-texts.js';
+
+// The toolkit's widgets. Each renders plain markup; the few with behaviour
+// of their own in the window (pull to refresh, text field) carry what that
+// behaviour needs as attributes.
+
+type Style = CSSProperties;
+
+/** CSS colour of an ARGB number such as 0xFF181818. */
+export function cssColor(argb: number): string {
+  const alpha = Math.floor(argb / 0x1000000) & 0xff;
+  const red = (argb >> 16) & 0xff;
+  const green = (argb >> 8) & 0xff;
+  const blue = argb & 0xff;
+  return alpha === 0xff ? `rgb(${red}, ${green}, ${blue})` : `rgba(${red}, ${green}, ${blue}, ${+(alpha / 255).toFixed(3)})`;
+}
+
+/** URL of a picture of the app's assets, named as "images/ic_back.png". */
+export function assetUrl(name: string): string {
+  if (!/^images\/[\w.-]+$/.test(name)) throw new Error(`"${name}" is not a picture of images/`);
+  return `/${name}`;
+}
+
+export interface ScaffoldProps {
+  appBar?: ComponentChildren;
+  /** ARGB. */
+  background?: number;
+  children?: ComponentChildren;
+}
+
+/** A screen: an optional top bar over a body that fills the rest. */
+export function Scaffold({ appBar, background, children }: ScaffoldProps) {
+  return (
+    <div class="ondrix-scaffold" style={background === undefined ? undefined : { background: cssColor(background) }}>
+      {appBar}
+      <div class="ondrix-body">{children}</div>
+    </div>
+  );
+}
+
+export interface AppBarProps {
+  title?: ComponentChildren;
+  leading?: ComponentChildren;
+  actions?: ComponentChildren;
+  /** Logical pixels; the theme's height when left out. */
+  height?: number;
+  /** ARGB; the theme's colour when left out. */
+  background?: number;
+  centerTitle?: boolean;
+  /** Style of the title box, such as its padding. */
+  titleStyle?: Style;
+}
+
+/** A top bar: leading control, title, then the action controls. */
+export function AppBar({ title, leading, actions, height, background, centerTitle, titleStyle }: AppBarProps) {
+  const { theme } = currentScope();
+  return (
+    <header
+      class="ondrix-app-bar"
+      style={{ height: height ?? theme.appBarHeight, background: cssColor(background ?? theme.appBarBackground) }}
+    >
+      {leading !== undefined && <div class="ondrix-app-bar-leading">{leading}</div>}
+      <div class={centerTitle ? 'ondrix-app-bar-title ondrix-centred' : 'ondrix-app-bar-title'} style={titleStyle}>
+        {title}
+      </div>
+      {actions !== undefined && <div class="ondrix-app-bar-actions">{actions}</div>}
+    </header>
+  );
+}
+
+export interface ImageProps {
+  /** A picture of the app's assets, such as "images/ic_back.png". */
+  src: string;
+  width?: number | string;
+  height?: number | string;
+  fit?: 'contain' | 'cover' | 'fill';
+  style?: Style;
+  alt?: string;
+}
+
+export function Image({ src, width, height, fit = 'contain', style, alt = '' }: ImageProps) {
+  return <img src={assetUrl(src)} alt={alt} draggable={false} style={{ width, height, objectFit: fit, ...style }} />;
+}
+
+export interface IconButtonProps {
+  src: string;
+  onTap: () => void;
+  /** Logical pixels of the picture's side. */
+  size: number;
+  label?: string;
+  style?: Style;
+}
+
+/** A tappable picture; the back button when labelled with the toolkit's text. */
+export function IconButton({ src, onTap, size, label, style }: IconButtonProps) {
+  return (
+    <button type="button" class="ondrix-icon-button" aria-label={label} title={label} onClick={() => onTap()} style={style}>
+      <Image src={src} width={size} height={size} />
+    </button>
+  );
+}
+
+/** The back button of a top bar. */
+export function BackButton({ onTap, size, src = 'images/ic_back.png' }: { onTap: () => void; size: number; src?: string }) {
+  return <IconButton src={src} onTap={onTap} size={size} label={toolkitTexts(currentScope().locale).back} />;
+}
+
+export interface ListViewProps {
+  children?: ComponentChildren;
+  style?: Style;
+  id?: string;
+}
+
+/** A vertical list that scrolls when its rows do not fit. */
+export function ListView({ children, style, id }: ListViewProps) {
+  return (
+    <div class="ondrix-list" id={id} style={style}>
+      {children}
+    </div>
+  );
+}
+
+export interface CircularProgressProps {
+  /** ARGB. */
+  color: number;
+  /** Logical pixels. */
+  size?: number;
+  strokeWidth?: number;
+}
+
+export function CircularProgress({ color, size = 36, strokeWidth = 4 }: CircularProgressProps) {
+  return (
+    <div
+      class="ondrix-spinner"
+      role="progressbar"
+      aria-label={toolkitTexts(currentScope().locale).loading}
+      style={{ width: size, height: size, borderWidth: strokeWidth, borderColor: cssColor(color), borderRightColor: 'transparent' }}
+    />
+  );
+}
+
+export interface RefreshIndicatorProps {
+  controller: RefreshController;
+  onRefresh: () => Promise<void>;
+  /** ARGB of the spinner. */
+  color: number;
+  /** The list; a pull on it when it is scrolled to its top starts a refresh. */
+  children?: ComponentChildren;
+  style?: Style;
+}
+
+/**
+ * Pull to refresh. The window follows the drag and reports a pull past the
+ * threshold; Node runs the refresh, and the spinner shows until the
+ * handler's promise completes.
+ */
+export function RefreshIndicator({ controller, onRefresh, color, children, style }: RefreshIndicatorProps) {
+  const scope = currentScope();
+  controller.attach(onRefresh, scope.invalidate);
+  const pulled = registerAction(() => {
+    controller.show().catch((error: unknown) => console.error('Refresh failed:', error));
+  });
+  return createElement(
+    'ondrix-refresh',
+    {
+      id: controller.id,
+      'data-on-refresh': pulled,
+      refreshing: controller.refreshing ? '' : undefined,
+      style,
+    },
+    <div class="ondrix-refresh-spinner" aria-label={toolkitTexts(scope.locale).refreshing} hidden={!controller.refreshing}>
+      <CircularProgress color={color} size={28} strokeWidth={3} />
+    </div>,
+    children,
+  );
+}
+
+export interface TextFieldProps {
+  controller: TextController;
+  /** One character that the field accepts, such as /[0-9.]/; others typed or pasted are left out. */
+  allow?: RegExp;
+  style?: Style;
+  autofocus?: boolean;
+}
+
+/** A one-line field whose text lives in its controller. */
+export function TextField({ controller, allow, style, autofocus }: TextFieldProps) {
+  const edited = registerAction((value = '') => controller.takeInput(allow ? filterText(value, allow) : value));
+  return (
+    <input
+      type="text"
+      class="ondrix-text-field"
+      id={controller.id}
+      value={controller.text}
+      autocomplete="off"
+      spellcheck={false}
+      autofocus={autofocus}
+      data-on-input={edited}
+      data-allow={allow?.source}
+      data-revision={String(controller.revision)}
+      style={style}
+    />
+  );
+}
+
+export interface NativeViewProps {
+  /** Stays the same across rebuilds: the window keeps the element with this id as it is. */
+  id: string;
+  /** A custom element name such as "ondrix-web-view". */
+  tag: string;
+  attrs?: Record<string, string>;
+  style?: Style;
+}
+
+/**
+ * A view that the window fills and runs itself (a web view, a camera view).
+ * Rebuilds never replace it nor touch its attributes or children.
+ */
+export function NativeView({ id, tag, attrs, style }: NativeViewProps) {
+  if (!/^[a-z][a-z0-9]*-[a-z0-9-]+$/.test(tag)) throw new Error(`A native view needs a custom element name, not "${tag}"`);
+  return createElement(tag, { ...attrs, id, 'data-native-view': '', style });
+}

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { captureLogs } from '../../../test/support/log-capture.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
+import { assetsDir } from '../ui/desktop.js';
+import { hasDisplay, headlessChoice, openDesktopWindow, type DesktopWindow } from './desktop.js';
+
+let appWindow: DesktopWindow;
+let dataDir: string;
+const logLines: string[] = [];
+before(async () => {
+  dataDir = await tempDir();
+  process.env.ONDRIX_DATA_DIR = dataDir;
+  process.env.ONDRIX_HEADLESS = '1';
+  const logs = captureLogs();
+  try {
+    appWindow = await openDesktopWindow();
+  } finally {
+    logs.restore();
+    logLines.push(...logs.stdout);
+    delete process.env.ONDRIX_HEADLESS;
+  }
+});
+after(async () => {
+  await appWindow.close();
+});
+
+test('the headless choice follows the setting, then the display', { skip: process.platform !== 'linux' }, () => {
+  assert.equal(hasDisplay({ DISPLAY: ':0' }), true);
+  assert.equal(hasDisplay({ WAYLAND_DISPLAY: 'wayland-0' }), true);
+  assert.equal(hasDisplay({ DISPLAY: '' }), false);
+  assert.deepEqual(headlessChoice({ DISPLAY: ':0' }), { headless: false });
+  assert.deepEqual(headlessChoice({}), {
+    headless: true,
+    reason: 'Running headless: no display (neither DISPLAY nor WAYLAND_DISPLAY is set).',
+  });
+});
+
+test('asked by the setting, the window runs headless, says so in one line, at the default phone size, with its profile in the data folder', async () => {
+  assert.equal(appWindow.headless, true);
+  assert.deepEqual(logLines, ['Running headless: ONDRIX_HEADLESS asks for it.']);
+  assert.deepEqual(await appWindow.contentSize(), { width: 405, height: 876 });
+  assert.ok(existsSync(join(dataDir, 'browser-profile')));
+});
+
+test('the shell origin is answered inside the browser, is a secure context, and serves only files of a served folder', async () => {
+  appWindow.serveFolder('/images/', assetsDir);
+  appWindow.serve('/page', { body: '<!doctype html><p id="p">served</p>', contentType: 'text/html' });
+  await appWindow.page.goto(`${appWindow.origin}/page`);
+  assert.equal(await appWindow.page.textContent('#p'), 'served');
+  assert.equal(await appWindow.page.evaluate(() => globalThis.isSecureContext), true);
+  const status = (path: string) =>
+    appWindow.page.evaluate(async (url) => {
+      const response = await fetch(url);
+      return `${response.status} ${response.headers.get('content-type')}`;
+    }, path);
+  assert.equal(await status('/images/ic_back.png'), '200 image/png');
+  for (const path of ['/images/..%2Fpackage.json', '/images/%E0', '/images/.hidden', '/images/none.png', '/elsewhere']) {
+    assert.match(await status(path), /^404 /, path);
+  }
+});
+
+test('closing the window is reported once', async () => {
+  const other = await openDesktopWindow({ headless: true, profileDir: await tempDir() });
+  let closed = 0;
+  other.onClosed(() => closed++);
+  await other.page.close();
+  await other.close();
+  assert.equal(closed, 1);
+});

@@ -1,0 +1,52 @@
+import type { Page } from 'playwright-core';
+import type { RunningApp } from '../../src/platform/ui/run-app.js';
+import { runApp } from '../../src/platform/ui/run-app.js';
+import type { Application, Screen } from '../../src/platform/ui/screen.js';
+import type { UiSurface } from '../../src/platform/ui/ui.js';
+import { openDesktopSurface } from '../../src/platform/ui/desktop.js';
+import { openDesktopWindow, type DesktopWindow } from '../../src/platform/window/desktop.js';
+import { tempDir } from './temp-dir.js';
+
+export interface TestWindow {
+  window: DesktopWindow;
+  surface: UiSurface;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** One headless app window with the toolkit's shell page, for one test file. */
+export async function openTestWindow(size = { width: 405, height: 876 }): Promise<TestWindow> {
+  const window = await openDesktopWindow({ headless: true, size, profileDir: await tempDir('ondrix-profile-') });
+  const surface = await openDesktopSurface(window);
+  return { window, surface, page: window.page, close: () => window.close() };
+}
+
+/** A plain application around a first screen; the rest of the fields as an app would set them. */
+export function testApplication(home: () => Screen, routes: Record<string, () => Screen> = {}, extra: Partial<Application> = {}): Application {
+  return {
+    home,
+    routes,
+    title: '',
+    theme: () => ({ appBarBackground: 0xff181818, appBarHeight: 56 }),
+    themeMode: 'system',
+    locale: { languageCode: 'en', countryCode: 'US' },
+    fallbackLocale: { languageCode: 'en', countryCode: 'US' },
+    supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
+    translations: {},
+    ...extra,
+  };
+}
+
+/** Runs an app on the test window; the previous app of the window must have been stopped. */
+export async function runTestApp(test: TestWindow, app: Application): Promise<RunningApp> {
+  return runApp(app, test.surface);
+}
+
+/** Waits until `check` holds, polling; fails with `what` after `ms`. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
