@@ -12,6 +12,8 @@ import { desktopSqlitePlatform } from './platform/sqlite/desktop.js';
 import type { RunningApp } from './platform/ui/run-app.js';
 import { registerUiPlatform } from './platform/ui/ui.js';
 import { desktopUiPlatform } from './platform/ui/desktop.js';
+import { registerWifiPlatform } from './platform/wifi/wifi.js';
+import { desktopWifiPlatform } from './platform/wifi/desktop.js';
 import { openDesktopWindow, type DesktopWindow } from './platform/window/desktop.js';
 
 export interface DesktopStartOptions {
@@ -36,6 +38,7 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<D
   };
 
   registerLocalePlatform(desktopLocalePlatform);
+  registerWifiPlatform(desktopWifiPlatform);
   registerUiPlatform(desktopUiPlatform(openWindow));
   registerOrientationPlatform(desktopOrientationPlatform(openWindow));
   platformPlugins.database.register = () => registerSqlitePlatform(desktopSqlitePlatform);
