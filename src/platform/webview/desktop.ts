@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { CDPSession, ElementHandle, Frame, Page, Request } from 'playwright-core';
+import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
 import { netError } from './net-errors.js';
 import type {
@@ -355,11 +356,6 @@ function channelScript(name: string): string {
 
 function consoleLevel(level: string): ConsoleMessage['level'] {
   return level === 'debug' || level === 'info' || level === 'warning' || level === 'error' ? level : 'log';
-}
-
-function cssColor(argb: number): string {
-  const alpha = ((argb >>> 24) & 0xff) / 255;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
 }
 
 // A handler that throws ends its own call; the page's report is answered all the same.
