@@ -3,9 +3,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createDesktopCacheChannelHandler } from '../platform/method-channel/desktop-cache.js';
-import { clearCacheMethod, methodChannel, setMethodCallHandler, webViewCacheChannel } from '../platform/method-channel/method-channel.js';
+import {
+  clearCacheMethod,
+  isPlatformError,
+  methodChannel,
+  setMethodCallHandler,
+  webViewCacheChannel,
+} from '../platform/method-channel/method-channel.js';
 import { createDesktopWebViewPlatform, webViewBrowserArgs } from '../platform/webview/desktop.js';
-import { registerWebViewPlatform, webViewElement, type WebViewController } from '../platform/webview/webview.js';
+import { netError } from '../platform/webview/net-errors.js';
+import {
+  registerWebViewPlatform,
+  webViewElement,
+  webViewPlatform,
+  type WebViewController,
+  type WebViewPlatform,
+} from '../platform/webview/webview.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
 import { openShellPage, placeElement, removeElement, shellUrl, waitFor, type ShellPage } from '../../test/support/shell-page.js';
 import {
@@ -186,6 +199,8 @@ describe('the Ondrix web view in the desktop window', () => {
       }));
       assert.deepEqual(frame, { background: 'rgb(24, 24, 24)', allow: 'autoplay', sandbox: null });
 
+      // The page can reach the shell's binding but does not speak for the shell.
+      await controller.runJavaScript(`window.__ondrixWebViewHost('detached', '${controller.viewId}')`);
       await shell.page.evaluate(() => console.log('the shell speaks'));
       await controller.runJavaScript('console.log("after the shell")');
       await waitFor(() => consoleLines().includes('WebView console: after the shell'), 'the page line');
@@ -332,6 +347,80 @@ describe('the Ondrix web view in the desktop window', () => {
     } finally {
       logs.restore();
     }
+  });
+
+  test('clearCache on a closed window fails with a platform error that carries a message', async () => {
+    const closed = await shell.context.newPage();
+    const handler = createDesktopCacheChannelHandler(closed);
+    await closed.close();
+    await assert.rejects(handler(clearCacheMethod, null), (error) => {
+      assert.ok(isPlatformError(error));
+      assert.match(error.message, /^The web view cache could not be cleared: ./);
+      return true;
+    });
+  });
+});
+
+describe('the Ondrix web view settings and log lines', () => {
+  test('the four settings are issued in order at once, and a failing one is only noted', async () => {
+    const calls: string[] = [];
+    const pending = new Promise<void>(() => {});
+    const recording = new Proxy({} as WebViewController, {
+      get: (_target, name) => (name === 'viewId' ? 'fake' : (...args: unknown[]) => {
+        calls.push(`${String(name)}(${args.join(',')})`);
+        return name === 'setTextZoom' ? Promise.reject(new Error('no zoom here')) : pending;
+      }),
+    });
+    const fake: WebViewPlatform = { createController: () => recording };
+    let previous: WebViewPlatform | undefined;
+    try {
+      previous = webViewPlatform();
+    } catch {
+      previous = undefined;
+    }
+    registerWebViewPlatform(fake);
+    const logs = captureLogs();
+    try {
+      assert.equal(createOndrixWebViewController(), recording);
+      assert.deepEqual(calls, [
+        'setJavaScriptMode(unrestricted)',
+        `setBackgroundColor(${0xff181818})`,
+        'setTextZoom(100)',
+        'setMediaPlaybackRequiresUserGesture(false)',
+      ]);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(logs.developer, ['WebView setting text zoom failed: no zoom here']);
+      assert.deepEqual(logs.stdout, []);
+    } finally {
+      logs.restore();
+      if (previous) registerWebViewPlatform(previous);
+    }
+  });
+
+  test('a resource error without a type or URL prints null in their lines', () => {
+    const logs = captureLogs();
+    try {
+      onWebViewResourceError({ errorCode: -2, description: 'net::ERR_FAILED', errorType: null, url: null });
+      assert.deepEqual(logs.stdout, [
+        'WebView 错误代码: -2',
+        'WebView 错误描述: net::ERR_FAILED',
+        'WebView 错误类型: null',
+        'WebView 报错URL: null',
+      ]);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  test('network failures keep the browser\'s numbers', () => {
+    const cases: [string, number, string][] = [
+      ['net::ERR_CONNECTION_REFUSED', -102, 'connect'],
+      ['net::ERR_NAME_NOT_RESOLVED', -105, 'hostLookup'],
+      ['net::ERR_CONNECTION_TIMED_OUT', -118, 'timeout'],
+      ['net::ERR_CERT_AUTHORITY_INVALID', -202, 'failedSslHandshake'],
+      ['net::ERR_SOMETHING_NEW', -2, 'unknown'],
+    ];
+    for (const [text, code, type] of cases) assert.deepEqual(netError(text), { code, type }, text);
   });
 });
 
