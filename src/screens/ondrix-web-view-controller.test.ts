@@ -249,6 +249,24 @@ describe('the Ondrix web view in the desktop window', () => {
     }
   });
 
+  test('a window opened by the page without a gesture loads in the web view itself', async () => {
+    logs = captureLogs();
+    events.length = 0;
+    try {
+      const controller = await showWebView();
+      await controller.loadRequest(`${fixture.origin}/opener`);
+      await waitFor(() => finishedPages() === 1, 'the opener page');
+      await controller.runJavaScript(`window.open('${fixture.origin}/opened')`);
+      await waitFor(() => events.includes(`finished ${fixture.origin}/opened`), () => `the opened page: ${events.join(', ')}`);
+      assert.equal(await controller.currentUrl(), `${fixture.origin}/opened`);
+      assert.deepEqual(shell.context.pages(), [shell.page]);
+      await removeElement(shell.page, controller.viewId);
+    } finally {
+      logs.restore();
+      events.length = 0;
+    }
+  });
+
   test('back goes through the web view history only, and a new web view has none', async () => {
     logs = captureLogs();
     try {

@@ -20,14 +20,19 @@ import type {
 // or in a process of its own.
 //
 // The base configuration of a phone web view maps onto the desktop thus:
-// DOM storage is on in Chromium; windows opened by script follow the
-// browser's popup rules; overview mode, wide viewport and built-in zoom have
-// no per-frame counterpart (an iframe lays out at its own width, as a page
-// declaring width=device-width does, and pinch zoom applies to the whole
-// window); there are no on-screen zoom controls to turn off.
+// DOM storage is on in Chromium; a window that the page opens, by script or
+// by a link, is not shown: its URL loads in the web view itself, as a phone
+// web view with several windows and no window handler does; overview mode,
+// wide viewport and built-in zoom have no per-frame counterpart (an iframe
+// lays out at its own width, as a page declaring width=device-width does,
+// and pinch zoom applies to the whole window); there are no on-screen zoom
+// controls to turn off.
 
-/** Browser flags that the web view settings need: media may start without a user gesture. */
-export const webViewBrowserArgs = ['--autoplay-policy=no-user-gesture-required'];
+/**
+ * Browser flags that the web view settings need: media may start without a
+ * user gesture, and scripts may open windows without one.
+ */
+export const webViewBrowserArgs = ['--autoplay-policy=no-user-gesture-required', '--disable-popup-blocking'];
 
 const pageScript = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
 
@@ -108,6 +113,7 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
     }
   });
   page.on('requestfailed', (request) => reportFailure(host, request));
+  page.on('popup', (popup) => void openInWebView(host, popup).catch((error) => developerLog(`A window opened by a web view stays open: ${describe(error)}`)));
 
   const elementScript = pageScript('web-view-element.page.js');
   await page.addInitScript({ content: elementScript });
@@ -278,6 +284,21 @@ async function applySettings(view: ViewRecord): Promise<void> {
     if (settings.javaScript) frame.removeAttribute('sandbox');
     else frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups allow-modals');
   }, view.settings);
+}
+
+/** Closes a window opened from a web view's page and loads its URL in that web view. */
+async function openInWebView(host: Host, popup: Page): Promise<void> {
+  const session = await popup.context().newCDPSession(popup);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  await session.detach();
+  const shown = [...host.views.values()].filter((view) => view.state === 'shown');
+  const opener = shown.find((view) => view.frameId === targetInfo.openerFrameId) ?? (shown.length === 1 ? shown[0] : undefined);
+  // A window that no single web view opened (the shell's own, or one of
+  // several web views' inner frames) is left to the browser.
+  if (!opener) return;
+  const url = popup.url();
+  await popup.close();
+  if (url !== '' && url !== 'about:blank') await opener.controller.loadRequest(url);
 }
 
 /** The frame's next navigation as Playwright sees it, when its page is ready for scripts. */
