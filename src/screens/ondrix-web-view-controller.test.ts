@@ -151,6 +151,13 @@ describe('the Ondrix web view in the desktop window', () => {
       .map((line) => JSON.parse(line.slice('WebView console: WebView diagnostic: '.length)) as Record<string, unknown>);
   const count = (lines: string[], line: string) => lines.filter((each) => each === line).length;
   const finishedPages = () => count(logs.stdout, '----finish');
+  // A page is left only after it has loaded and run its diagnostics: a load
+  // while the page is still loading replaces its history entry.
+  const loadPage = async (controller: WebViewController, url: string) => {
+    const before = diagnostics().length;
+    await controller.loadRequest(url);
+    await waitFor(() => diagnostics().slice(before).some((report) => report.href === url), `the page ${url}`);
+  };
 
   before(async () => {
     fixture = await startFixture();
@@ -257,7 +264,7 @@ describe('the Ondrix web view in the desktop window', () => {
       await controller.loadRequest(`${fixture.origin}/opener`);
       await waitFor(() => finishedPages() === 1, 'the opener page');
       await controller.runJavaScript(`window.open('${fixture.origin}/opened')`);
-      await waitFor(() => events.includes(`finished ${fixture.origin}/opened`), () => `the opened page: ${events.join(', ')}`);
+      await waitFor(() => diagnostics().some((report) => report.href === `${fixture.origin}/opened`), () => `the opened page: ${events.join(', ')}`);
       assert.equal(await controller.currentUrl(), `${fixture.origin}/opened`);
       assert.deepEqual(shell.context.pages(), [shell.page]);
       await removeElement(shell.page, controller.viewId);
@@ -273,13 +280,16 @@ describe('the Ondrix web view in the desktop window', () => {
       const first = await showWebView();
       assert.equal(await first.canGoBack(), false);
       assert.equal(await first.currentUrl(), null);
-      await first.loadRequest(`${fixture.origin}/a`);
+      await loadPage(first, `${fixture.origin}/a`);
       assert.equal(await first.canGoBack(), false, 'the first page replaces the blank one');
-      await first.loadRequest(`${fixture.origin}/b`);
+      await loadPage(first, `${fixture.origin}/b`);
+      await first.loadRequest(`${fixture.origin}/b#/about`);
       await first.runJavaScript("location.hash = '#/settings'");
       assert.equal(await first.currentUrl(), `${fixture.origin}/b#/settings`);
       assert.equal(await first.canGoBack(), true);
 
+      await first.goBack();
+      await waitForUrl(first, `${fixture.origin}/b#/about`);
       await first.goBack();
       await waitForUrl(first, `${fixture.origin}/b`);
       await first.goBack();
@@ -290,9 +300,9 @@ describe('the Ondrix web view in the desktop window', () => {
 
       await removeElement(shell.page, first.viewId);
       const second = await showWebView();
-      await second.loadRequest(`${fixture.origin}/c`);
+      await loadPage(second, `${fixture.origin}/c`);
       assert.equal(await second.canGoBack(), false);
-      await second.loadRequest(`${fixture.origin}/d`);
+      await loadPage(second, `${fixture.origin}/d`);
       assert.equal(await second.canGoBack(), true);
       await removeElement(shell.page, second.viewId);
       await assert.rejects(second.loadRequest(`${fixture.origin}/e`), /no longer shown/);
@@ -350,11 +360,7 @@ describe('the Ondrix web view in the desktop window', () => {
     logs = captureLogs();
     try {
       const controller = await showWebView();
-      const cachedPage = async (query: string) => {
-        const finished = finishedPages();
-        await controller.loadRequest(`${fixture.origin}/cache-page?${query}`);
-        await waitFor(() => finishedPages() === finished + 1, 'the cache page');
-      };
+      const cachedPage = (query: string) => loadPage(controller, `${fixture.origin}/cache-page?${query}`);
       await cachedPage('1');
       await cachedPage('2');
       assert.equal(fixture.cachedFetches, 1, 'the script came from the cache');
