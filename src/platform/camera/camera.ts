@@ -1,0 +1,72 @@
+// The camera code scanner facility: a view that shows the camera's picture
+// under a scanning frame, asks for the camera permission itself, and reports
+// every code it reads. A screen places the view's element and keeps it across
+// rebuilds; the controller arrives once the view is shown.
+
+export type CameraFacing = 'back' | 'front';
+
+/** One code read from the picture; a code may carry no text. */
+export interface Barcode {
+  code: string | null;
+  /** The code's format in the platform's words, e.g. "qrcode". */
+  format: string;
+}
+
+/** The frame drawn over the picture. Lengths in logical pixels, colours as 0xAARRGGBB. */
+export interface QrScannerOverlay {
+  cutOutSize: number;
+  borderColor: number;
+  borderLength: number;
+  borderWidth: number;
+  borderRadius?: number;
+  /** Laid over the picture outside the cut-out. */
+  overlayColor?: number;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface QrViewController {
+  /** The codes read, each as often as the camera sees it; ends with `release`. */
+  readonly scannedDataStream: { listen(onData: (barcode: Barcode) => void): Subscription };
+  /** Stops the camera and ends the stream. */
+  release(): Promise<void>;
+}
+
+export interface QrViewOptions {
+  cameraFacing: CameraFacing;
+  /** Formats to report; empty for every format that the platform reads. */
+  formatsAllowed: readonly string[];
+  overlay: QrScannerOverlay;
+  onQRViewCreated: (controller: QrViewController) => void;
+  /** The outcome of the camera permission that the view asks for when it starts. */
+  onPermissionSet: (controller: QrViewController, granted: boolean) => void;
+}
+
+/** The element that shows a view, for a screen to place; keep it under the same id across rebuilds. */
+export interface QrViewElement {
+  viewId: string;
+  tag: 'ondrix-qr-view';
+  attributes: Record<string, string>;
+}
+
+export interface CameraPlatform {
+  /** The formats that the platform's decoder reads. */
+  readonly formats: readonly string[];
+  createQrView(options: QrViewOptions): QrViewElement;
+}
+
+/** Darkens the picture outside the cut-out unless the overlay names a colour. */
+export const defaultOverlayColor = 0x50000000;
+
+let registered: CameraPlatform | undefined;
+
+export function registerCameraPlatform(platform: CameraPlatform): void {
+  registered = platform;
+}
+
+export function cameraPlatform(): CameraPlatform {
+  if (!registered) throw new Error('No camera platform is registered');
+  return registered;
+}

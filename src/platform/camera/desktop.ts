@@ -1,0 +1,145 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { cssColor } from '../color.js';
+import { developerLog } from '../log.js';
+import {
+  defaultOverlayColor,
+  type Barcode,
+  type CameraPlatform,
+  type QrViewController,
+  type QrViewElement,
+  type QrViewOptions,
+} from './camera.js';
+
+// The desktop camera view is an element of the shell page: the camera runs
+// and the picture is decoded in the page, and the page reports to Node
+// through one binding. Only the shell page itself may report; the pages of
+// the web views can reach the same binding and are not listened to.
+//
+// The camera permission is the browser's: a window shows its own prompt, and
+// a choice stored in the browser's permission settings answers at once.
+
+/** The formats that jsQR reads. */
+const formats = ['qrcode'] as const;
+
+interface ViewRecord {
+  options: QrViewOptions;
+  controller: QrViewController;
+  listeners: Set<(barcode: Barcode) => void>;
+  released: boolean;
+}
+
+const platforms = new WeakMap<Page, Promise<CameraPlatform>>();
+
+/** The camera platform of one shell page; one per page, however often asked. */
+export function createDesktopCameraPlatform(page: Page): Promise<CameraPlatform> {
+  let platform = platforms.get(page);
+  if (!platform) {
+    platform = startCamera(page);
+    platforms.set(page, platform);
+  }
+  return platform;
+}
+
+function pageScript(): string {
+  const decoder = readFileSync(createRequire(import.meta.url).resolve('jsqr'), 'utf8');
+  const element = readFileSync(new URL('qr-view-element.page.js', import.meta.url), 'utf8');
+  // jsQR's browser build sees a CommonJS module of its own and leaves the page's globals alone.
+  return `(() => {
+  if (window !== window.top) return;
+  const jsQR = (() => { const module = { exports: {} }; const exports = module.exports;
+${decoder}
+    return module.exports.default ?? module.exports; })();
+${element}
+})();`;
+}
+
+async function startCamera(page: Page): Promise<CameraPlatform> {
+  const views = new Map<string, ViewRecord>();
+
+  await page.exposeBinding('__ondrixQrView', (source, kind: unknown, viewId: unknown, ...args: unknown[]) => {
+    if (source.frame !== page.mainFrame() || typeof viewId !== 'string') return;
+    const view = views.get(viewId);
+    if (!view || view.released) return;
+    if (kind === 'created') deliver(() => view.options.onQRViewCreated(view.controller));
+    else if (kind === 'permission') {
+      const [granted, failure] = args;
+      if (typeof failure === 'string' && failure !== '') developerLog(`The camera did not start: ${failure}`);
+      deliver(() => view.options.onPermissionSet(view.controller, granted === true));
+    } else if (kind === 'failed') developerLog(`The camera picture did not start: ${String(args[0])}`);
+    else if (kind === 'scanned') {
+      const [text, format] = args;
+      const barcode: Barcode = { code: typeof text === 'string' ? text : null, format: String(format) };
+      for (const listener of [...view.listeners]) deliver(() => listener(barcode));
+    }
+  });
+  const script = pageScript();
+  await page.addInitScript({ content: script });
+  await page.evaluate(script);
+
+  let made = 0;
+  return {
+    formats,
+    createQrView: (options) => createView(page, views, options, `ondrix-qr-view-${++made}`),
+  };
+}
+
+function createView(page: Page, views: Map<string, ViewRecord>, options: QrViewOptions, viewId: string): QrViewElement {
+  const view: ViewRecord = {
+    options,
+    controller: undefined as unknown as QrViewController,
+    listeners: new Set(),
+    released: false,
+  };
+  view.controller = {
+    scannedDataStream: {
+      listen: (onData) => {
+        if (view.released) return { cancel: () => {} };
+        view.listeners.add(onData);
+        return { cancel: () => void view.listeners.delete(onData) };
+      },
+    },
+    release: async () => {
+      if (view.released) return;
+      view.released = true;
+      view.listeners.clear();
+      views.delete(viewId);
+      await page.evaluate((id) => {
+        const element = document.querySelector(`ondrix-qr-view[view-id="${id}"]`) as (Element & { release?: () => void }) | null;
+        element?.release?.();
+      }, viewId);
+    },
+  };
+  views.set(viewId, view);
+
+  const wanted = options.formatsAllowed.filter((format) => (formats as readonly string[]).includes(format));
+  const { overlay } = options;
+  return {
+    viewId,
+    tag: 'ondrix-qr-view',
+    attributes: {
+      id: viewId,
+      'view-id': viewId,
+      'data-native-view': '',
+      facing: options.cameraFacing,
+      // An empty list reads every format; a list of none that the decoder reads reads nothing.
+      formats: options.formatsAllowed.length === 0 ? '' : wanted.length === 0 ? 'none' : wanted.join(' '),
+      'cut-out-size': String(overlay.cutOutSize),
+      'border-color': cssColor(overlay.borderColor),
+      'border-length': String(overlay.borderLength),
+      'border-width': String(overlay.borderWidth),
+      'border-radius': String(overlay.borderRadius ?? 0),
+      'overlay-color': cssColor(overlay.overlayColor ?? defaultOverlayColor),
+    },
+  };
+}
+
+// A callback that throws ends its own call; the page's report is answered all the same.
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    developerLog(`Camera view callback failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

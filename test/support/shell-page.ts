@@ -1,0 +1,55 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../../src/platform/browser/desktop.js';
+import { tempDir } from './temp-dir.js';
+
+export const shellUrl = 'http://localhost/shell.html';
+
+export interface ShellPage {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * Headless Chromium showing a bare shell page on the window's origin, for
+ * native views to be placed in.
+ */
+export async function openShellPage(args: string[] = []): Promise<ShellPage> {
+  const context = await launchBrowser({ profileDir: await tempDir('ondrix-profile-'), headless: true, width: 405, height: 876, args });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.route(shellUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0"></body></html>' }),
+  );
+  await page.goto(shellUrl);
+  // While any route is set, Playwright turns the browser's HTTP cache off.
+  await page.unroute(shellUrl);
+  return { context, page, close: () => context.close() };
+}
+
+/** Places a native view element with the given tag and attributes in the shell page. */
+export async function placeElement(page: Page, tag: string, attributes: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    ([tag, attributes]) => {
+      const element = document.createElement(tag);
+      for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+      element.style.width = '400px';
+      element.style.height = '600px';
+      document.body.append(element);
+    },
+    [tag, attributes] as const,
+  );
+}
+
+/** Removes the element with the given id from the shell page. */
+export async function removeElement(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => document.getElementById(id)?.remove(), id);
+}
+
+/** Waits until the condition holds, checking every 20 ms, for at most `timeoutMs`. */
+export async function waitFor(condition: () => boolean, what: string | (() => string), timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
