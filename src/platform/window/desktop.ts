@@ -97,7 +97,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     width: size.width,
     height: size.height,
     // An app window has no tabs, address bar or menu: it looks like a phone
-    // screen. It starts empty; the shell origin is routed only after launch.
+    // screen. It starts empty; the shell origin is answered only after launch.
     args: [...(headless ? [] : ['--app=data:text/html,']), ...(options.args ?? [])],
   });
   const page = context.pages()[0] ?? (await context.newPage());
@@ -107,15 +107,14 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   resources.set('/blank', { body: '<!doctype html><title></title>', contentType: contentTypes['.html'] });
 
   async function resourceAt(path: string): Promise<{ status: number; contentType: string; body: string | Buffer }> {
-    let resource: ServedResource | undefined;
     try {
-      resource = resources.get(path) ?? (await fromFolder(path));
+      const resource = resources.get(path) ?? (await fromFolder(path));
+      if (!resource) return { status: 404, contentType: 'text/plain', body: 'Not found' };
+      const body = typeof resource.body === 'function' ? resource.body() : resource.body;
+      return { status: 200, contentType: resource.contentType, body };
     } catch (error) {
       return { status: 500, contentType: 'text/plain', body: `Failed to read ${path}: ${String(error)}` };
     }
-    if (!resource) return { status: 404, contentType: 'text/plain', body: 'Not found' };
-    const body = typeof resource.body === 'function' ? resource.body() : resource.body;
-    return { status: 200, contentType: resource.contentType, body };
   }
 
   async function fromFolder(path: string): Promise<ServedResource | undefined> {
