@@ -20,8 +20,8 @@ test('the desktop start-up opens the window on the home screen; a screenshot is 
   try {
     await eventually(() => logs.stdout.includes('refreshDevice:0'), 'the home screen to list the store');
     assert.deepEqual(logs.stdout.slice(0, 3), [
-      'First Preferred Locale: en-US',
       'Running headless: ONDRIX_HEADLESS asks for it.',
+      'First Preferred Locale: en-US',
       'main init-------------',
     ]);
     assert.deepEqual(await window.contentSize(), { width: 405, height: 876 });

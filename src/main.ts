@@ -3,8 +3,12 @@
 import { pathToFileURL } from 'node:url';
 import { main } from './app/main.js';
 import { platformPlugins } from './app/register-plugins.js';
+import { registerCameraPlatform } from './platform/camera/camera.js';
+import { createDesktopCameraPlatform } from './platform/camera/desktop.js';
 import { registerLocalePlatform } from './platform/locale/locale.js';
 import { desktopLocalePlatform } from './platform/locale/desktop.js';
+import { createDesktopCacheChannelHandler } from './platform/method-channel/desktop-cache.js';
+import { setMethodCallHandler, webViewCacheChannel } from './platform/method-channel/method-channel.js';
 import { registerOrientationPlatform } from './platform/orientation/orientation.js';
 import { desktopOrientationPlatform } from './platform/orientation/desktop.js';
 import { registerSqlitePlatform } from './platform/sqlite/sqlite.js';
@@ -14,11 +18,15 @@ import { registerUiPlatform } from './platform/ui/ui.js';
 import { desktopUiPlatform } from './platform/ui/desktop.js';
 import { registerWifiPlatform } from './platform/wifi/wifi.js';
 import { desktopWifiPlatform } from './platform/wifi/desktop.js';
+import { createDesktopWebViewPlatform, webViewBrowserArgs } from './platform/webview/desktop.js';
+import { registerWebViewPlatform } from './platform/webview/webview.js';
 import { openDesktopWindow, type DesktopWindow } from './platform/window/desktop.js';
 
 export interface DesktopStartOptions {
   /** What closing the window does; ending the process by default. */
   onWindowClosed?: () => void;
+  /** Further browser flags, for tests only (a fake camera); the app itself passes none. */
+  testBrowserArgs?: readonly string[];
 }
 
 export interface DesktopApp {
@@ -28,25 +36,21 @@ export interface DesktopApp {
 
 /** Registers the desktop adapters and runs the app in its window; resolves once the first screen shows. */
 export async function startDesktop(options: DesktopStartOptions = {}): Promise<DesktopApp> {
-  let opening: Promise<DesktopWindow> | undefined;
-  const openWindow = () => {
-    opening ??= openDesktopWindow().then((window) => {
-      window.onClosed(options.onWindowClosed ?? (() => process.exit(0)));
-      return window;
-    });
-    return opening;
-  };
+  const window = await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])] });
+  window.onClosed(options.onWindowClosed ?? (() => process.exit(0)));
+  const openWindow = async () => window;
 
   registerLocalePlatform(desktopLocalePlatform);
   registerWifiPlatform(desktopWifiPlatform);
   registerUiPlatform(desktopUiPlatform(openWindow));
   registerOrientationPlatform(desktopOrientationPlatform(openWindow));
+  registerCameraPlatform(await createDesktopCameraPlatform(window.page));
+  setMethodCallHandler(webViewCacheChannel, createDesktopCacheChannelHandler(window.page));
   platformPlugins.database.register = () => registerSqlitePlatform(desktopSqlitePlatform);
-  // The desktop web view registers here; it works on the window's page (`(await openWindow()).page`).
-  platformPlugins.webView.register = () => {};
+  platformPlugins.webView.register = async () => registerWebViewPlatform(await createDesktopWebViewPlatform(window.page));
 
   const app = await main();
-  return { window: await openWindow(), app };
+  return { window, app };
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

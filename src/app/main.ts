@@ -6,6 +6,6 @@ import { ensureInitialized } from './register-plugins.js';
 /** The program's entry: fills the catalogue, initialises the toolkit, then runs the application. */
 export async function main(): Promise<RunningApp> {
   initProduct();
-  ensureInitialized();
+  await ensureInitialized();
   return runApp(MyApp());
 }

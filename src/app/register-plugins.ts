@@ -2,7 +2,8 @@ import { log } from '../platform/log.js';
 
 export interface PlatformPlugin {
   name: string;
-  register: () => void;
+  /** May work asynchronously; the next plugin waits for it. */
+  register: () => void | Promise<void>;
 }
 
 /**
@@ -26,15 +27,15 @@ export const platformPlugins: { database: PlatformPlugin; webView: PlatformPlugi
 };
 
 /** Registers the toolkit's platform plugins: the store's database and the web view. */
-export function ensureInitialized(): void {
-  registerPlugins([platformPlugins.database, platformPlugins.webView]);
+export async function ensureInitialized(): Promise<void> {
+  await registerPlugins([platformPlugins.database, platformPlugins.webView]);
 }
 
-/** Registers each plugin on its own; one that fails is logged and start-up goes on. */
-export function registerPlugins(plugins: readonly PlatformPlugin[]): void {
+/** Registers each plugin on its own, one after the other; one that fails is logged and start-up goes on. */
+export async function registerPlugins(plugins: readonly PlatformPlugin[]): Promise<void> {
   for (const plugin of plugins) {
     try {
-      plugin.register();
+      await plugin.register();
     } catch (error) {
       log(`Plugin ${plugin.name} failed to register: ${describe(error)}. The app may not work as expected.`);
     }

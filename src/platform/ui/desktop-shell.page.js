@@ -87,8 +87,6 @@ document.addEventListener('mouseup', (event) => {
 
 window.addEventListener('resize', () => {
   send({ kind: 'resize', size: { width: window.innerWidth, height: window.innerHeight } });
-// After a reload of the page, Node sends the whole frame again.
-send({ kind: 'redraw' });
 });
 
 // Pull to refresh: a drag downwards that starts while the list is at its top

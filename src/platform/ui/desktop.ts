@@ -47,7 +47,7 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
     if (listener) listener(input);
     else early.push(input);
   });
-  await window.page.goto(`${window.origin}/`);
+  await window.show('/');
   await window.page.waitForFunction(() => typeof (window as unknown as { ondrixShow?: unknown }).ondrixShow === 'function');
   size = await window.contentSize();
 

@@ -60,6 +60,13 @@ test('the shell origin is answered inside the browser, is a secure context, and 
   for (const path of ['/images/..%2Fpackage.json', '/images/%E0', '/images/.hidden', '/images/none.png', '/elsewhere']) {
     assert.match(await status(path), /^404 /, path);
   }
+  appWindow.serve('/failing', {
+    body: () => {
+      throw new Error('not made');
+    },
+    contentType: 'text/plain',
+  });
+  assert.match(await status('/failing'), /^500 /, 'a resource that cannot be made is answered all the same');
 });
 
 test('closing the window is reported once', async () => {

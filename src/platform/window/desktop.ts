@@ -1,15 +1,18 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../browser/desktop.js';
-import { log } from '../log.js';
+import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
 import type { AppWindow, LogicalSize } from './window.js';
 
 // The app window is one Chromium page. Its content comes from a fixed origin
-// that playwright answers itself (page routes), so nothing listens on a port
-// that another program could reach. http://localhost is a secure context,
-// which the camera needs.
+// that the browser asks Node for over the page's own DevTools session
+// (request interception), so nothing listens on a port that another program
+// could reach. http://localhost is a secure context, which the camera needs.
+//
+// Playwright's own routes would do the same, but while any is set Playwright
+// turns the browser's HTTP cache off, and the web views need it.
 export const shellOrigin = 'http://localhost';
 
 export interface ServedResource {
@@ -23,6 +26,12 @@ export interface DesktopWindow extends AppWindow {
   readonly context: BrowserContext;
   /** The origin of the shell page and of everything served with `serve`. */
   readonly origin: string;
+  /**
+   * Shows the page at `path` of the shell origin in place of the current one;
+   * resolves once it has loaded. The window's page shares its session history
+   * with the web views' frames, so the shell never adds an entry to it.
+   */
+  show(path: string): Promise<void>;
   /** Answers requests for `path` (such as "/shell.js") on the shell origin. */
   serve(path: string, resource: ServedResource): void;
   /** Answers requests for `prefix` + a file name with that file of `dir`. */
@@ -43,6 +52,8 @@ export interface WindowOptions {
   headless?: boolean;
   size?: LogicalSize;
   profileDir?: string;
+  /** Further browser flags, such as those of the web view. */
+  args?: readonly string[];
 }
 
 const contentTypes: Record<string, string> = {
@@ -86,8 +97,8 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     width: size.width,
     height: size.height,
     // An app window has no tabs, address bar or menu: it looks like a phone
-    // screen. It starts empty; the shell origin is routed only after launch.
-    args: headless ? [] : ['--app=data:text/html,'],
+    // screen. It starts empty; the shell origin is answered only after launch.
+    args: [...(headless ? [] : ['--app=data:text/html,']), ...(options.args ?? [])],
   });
   const page = context.pages()[0] ?? (await context.newPage());
 
@@ -95,17 +106,15 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   const folders: { prefix: string; dir: string }[] = [];
   resources.set('/blank', { body: '<!doctype html><title></title>', contentType: contentTypes['.html'] });
 
-  async function answer(route: Route): Promise<void> {
-    const path = new URL(route.request().url()).pathname;
-    let resource: ServedResource | undefined;
+  async function resourceAt(path: string): Promise<{ status: number; contentType: string; body: string | Buffer }> {
     try {
-      resource = resources.get(path) ?? (await fromFolder(path));
+      const resource = resources.get(path) ?? (await fromFolder(path));
+      if (!resource) return { status: 404, contentType: 'text/plain', body: 'Not found' };
+      const body = typeof resource.body === 'function' ? resource.body() : resource.body;
+      return { status: 200, contentType: resource.contentType, body };
     } catch (error) {
-      return route.fulfill({ status: 500, contentType: 'text/plain', body: `Failed to read ${path}: ${String(error)}` });
+      return { status: 500, contentType: 'text/plain', body: `Failed to read ${path}: ${String(error)}` };
     }
-    if (!resource) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
-    const body = typeof resource.body === 'function' ? resource.body() : resource.body;
-    return route.fulfill({ status: 200, contentType: resource.contentType, body });
   }
 
   async function fromFolder(path: string): Promise<ServedResource | undefined> {
@@ -126,7 +135,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     return undefined;
   }
 
-  await context.route(`${shellOrigin}/**`, answer);
+  await answerShellOrigin(await context.newCDPSession(page), resourceAt);
   const resizeListeners: ((size: LogicalSize) => void)[] = [];
   await page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
     if (source.frame !== page.mainFrame()) return;
@@ -138,7 +147,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       .ondrixWindowResized;
     window.addEventListener('resize', () => report({ width: window.innerWidth, height: window.innerHeight }));
   });
-  await page.goto(`${shellOrigin}/blank`);
+  await showInPlace(page, `${shellOrigin}/blank`);
 
   if (!headless) {
     // A shown window is sized as a whole; give its content the asked size.
@@ -181,6 +190,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     page,
     context,
     origin: shellOrigin,
+    show: (path) => showInPlace(page, `${shellOrigin}${path}`),
     serve(path, resource) {
       resources.set(path, resource);
     },
@@ -208,4 +218,50 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       await context.close();
     },
   };
+}
+
+/**
+ * Answers the window page's own requests for the shell origin. Only requests
+ * of the page's main frame are answered: a frame inside it (a web view's
+ * page, even one on this origin) goes to the network as in any browser.
+ * Frames in other processes and other windows are other DevTools targets,
+ * which this session does not see.
+ */
+async function answerShellOrigin(
+  session: CDPSession,
+  resourceAt: (path: string) => Promise<{ status: number; contentType: string; body: string | Buffer }>,
+): Promise<void> {
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  // A page's main frame carries the id of its target, for the life of the page.
+  const mainFrameId = targetInfo.targetId;
+  session.on('Fetch.requestPaused', (event) => {
+    void (async () => {
+      const { requestId } = event;
+      if (event.frameId !== mainFrameId) return session.send('Fetch.continueRequest', { requestId });
+      const resource = await resourceAt(new URL(event.request.url).pathname);
+      const body = typeof resource.body === 'string' ? Buffer.from(resource.body) : resource.body;
+      await session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: resource.status,
+        responseHeaders: [
+          { name: 'Content-Type', value: resource.contentType },
+          { name: 'Content-Length', value: String(body.length) },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: body.toString('base64'),
+      });
+    })().catch((error: unknown) => {
+      // The request went away meanwhile: the page was left or closed.
+      developerLog(`A request of the app window was not answered: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }] });
+}
+
+/** Loads `url` in the page in place of its current entry of the session history. */
+async function showInPlace(page: Page, url: string): Promise<void> {
+  const navigated = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === url });
+  await page.evaluate((target) => location.replace(target), url);
+  await navigated;
+  await page.waitForLoadState('load');
 }
