@@ -220,6 +220,15 @@ describe('proxy requests to the current device', () => {
     assert.ok(device.abandoned.includes('/stream?chunks=500&ms=10&size=1024'));
   });
 
+  it('closes its connection to the device after every kind of answer', async () => {
+    for (const path of ['/ok', '/status/404', '/slow-head?ms=2000', '/break?bytes=10', '/stream?chunks=3&ms=5']) {
+      await exchange({ port, path: proxied(path) });
+    }
+    const deadline = Date.now() + 1000;
+    while ((await device.openConnections()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(await device.openConnections(), 0);
+  });
+
   it('refuses calls from another host name or origin without forwarding them', async () => {
     const before = device.requests.length;
     const foreign: Array<Record<string, string>> = [

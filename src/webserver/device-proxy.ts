@@ -130,6 +130,8 @@ export async function forwardToDevice(
     }
   } finally {
     response.off('close', onClientGone);
-    await client.destroy();
+    // Closing starts here and cuts the connection at once; waiting for it to
+    // finish would only hold the web view's answer back.
+    void client.destroy();
   }
 }
