@@ -81,7 +81,8 @@ describe('device proxy destinations', () => {
       )
       .map((parts) => parts.join(''));
     const anyRun = fc.array(fc.constantFrom(...pieces), { maxLength: 6 }).map((parts) => parts.join(''));
-    const target = fc.oneof({ arbitrary: shaped, weight: 3 }, { arbitrary: anyRun, weight: 1 });
+    const valid = fc.constantFrom(`${currentIp}:{port}`, `${currentIp}%3A{port}`, `${currentIp}%3a{port}`);
+    const target = fc.oneof({ arbitrary: shaped, weight: 3 }, { arbitrary: anyRun, weight: 1 }, { arbitrary: valid, weight: 1 });
     const rest = fc.array(fc.constantFrom(...pieces, 'echo', 'api'), { maxLength: 4 }).map((parts) => parts.join(''));
     const slash = fc.constantFrom('/', '//', '', '/../', '%2F');
     await fc.assert(
