@@ -173,6 +173,12 @@ describe('proxy requests to the current device', () => {
     assert.equal(answer.body.toString(), '{"error":"nope"}');
   });
 
+  it('undoes a content coding of the device, since no coding header goes on', async () => {
+    const answer = await exchange({ port, path: proxied('/gzip') });
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal(answer.body.toString(), 'unzipped '.repeat(500));
+  });
+
   it('answers 500 when the head of the answer is late, and drops the device request', async () => {
     const started = Date.now();
     const answer = await exchange({ port, path: proxied('/slow-head?ms=3000') });

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Client, type buildConnector } from 'undici';
+import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
 
 /** Path prefix under which the web interface's API calls reach the current device. */
@@ -121,10 +122,11 @@ export async function forwardToDevice(
     } finally {
       clearTimeout(headTimer);
     }
+    const answerBody = decodedBody(answer.body, answer.headers['content-encoding']);
     response.statusCode = answer.statusCode;
     const answerType = answer.headers['content-type'];
     if (answerType !== undefined) response.setHeader('content-type', answerType);
-    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+    for await (const chunk of answerBody as AsyncIterable<Buffer>) {
       if (chunk.length === 0) continue;
       if (!response.write(chunk)) await drained(response);
     }

@@ -1,13 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
-import { promisify } from 'node:util';
-import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import { Agent, interceptors } from 'undici';
 import { settings } from '../platform/settings.js';
+import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
 
 export interface PublicHostAnswer {
   status: number;
+  /** The decoded body of a 200 answer; empty for any other status. */
   body: Buffer;
 }
 
@@ -23,30 +23,6 @@ async function trustedAuthorities(): Promise<string[]> {
     throw new Error(`Cannot read the extra certificate authorities in ${extraCaFile}: ${(error as Error).message}`, { cause: error });
   }
   return [...rootCertificates, extra];
-}
-
-const decoders: Record<string, (bytes: Buffer) => Promise<Buffer>> = {
-  gzip: promisify(gunzip),
-  'x-gzip': promisify(gunzip),
-  deflate: promisify(inflate),
-  br: promisify(brotliDecompress),
-  identity: async (bytes) => bytes,
-};
-
-// Content codings are listed in the order they were applied; undo them backwards.
-async function undoContentCoding(body: Buffer, contentEncoding: string | string[] | undefined): Promise<Buffer> {
-  const codings = [contentEncoding ?? []]
-    .flat()
-    .flatMap((value) => value.split(','))
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '');
-  let bytes = body;
-  for (const coding of codings.reverse()) {
-    const decode = decoders[coding];
-    if (decode === undefined) throw new Error(`Unsupported content coding "${coding}"`);
-    bytes = await decode(bytes);
-  }
-  return bytes;
 }
 
 /**
@@ -65,8 +41,14 @@ export async function getFromPublicHost(url: UpstreamUrl): Promise<PublicHostAns
       method: 'GET',
       headers: { 'accept-encoding': 'gzip, deflate, br' },
     });
-    const body = Buffer.from(await answer.body.arrayBuffer());
-    return { status: answer.statusCode, body: await undoContentCoding(body, answer.headers['content-encoding']) };
+    // Only a 200 answer is used; another one's body is not worth decoding.
+    if (answer.statusCode !== 200) {
+      await answer.body.dump();
+      return { status: answer.statusCode, body: Buffer.alloc(0) };
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of decodedBody(answer.body, answer.headers['content-encoding'])) chunks.push(chunk as Buffer);
+    return { status: answer.statusCode, body: Buffer.concat(chunks) };
   } finally {
     await agent.destroy();
   }
