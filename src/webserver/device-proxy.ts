@@ -63,6 +63,7 @@ function describeGoneClient(): Error {
 
 function drained(response: ServerResponse): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (response.destroyed) return reject(describeGoneClient());
     const onDrain = () => {
       response.off('close', onClose);
       resolve();
@@ -95,6 +96,8 @@ export async function forwardToDevice(
   const contentType = request.headers['content-type'];
   if (contentType !== undefined) headers['content-type'] = contentType;
 
+  // A web view that left while the request body was read has no 'close' left to send.
+  if (response.destroyed) throw describeGoneClient();
   const client = new Client(url.origin, { connect: options.connect, headersTimeout: 0, bodyTimeout: 0 });
   const abort = new AbortController();
   const onClientGone = () => {
