@@ -223,6 +223,16 @@ describe('public resources and the cache', () => {
     assert.deepEqual((await exchange({ port, path: '/q5/v2/bad.png' })).body, bad);
   });
 
+  it('closes its client after every fetch, whatever the outcome', async () => {
+    host.files.set('/q5/v2/c1.html', { body: 'one', gzip: true });
+    host.files.set('/q5/v2/c2.html', { status: 500 });
+    host.files.set('/q5/v2/c3.js', { body: Buffer.from([0xff]) });
+    for (const path of ['/q5/v2/c1.html', '/q5/v2/c2.html', '/q5/v2/c3.js', '/q5/v2/five']) await exchange({ port, path });
+    const deadline = Date.now() + 1000;
+    while ((await host.openConnections()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(await host.openConnections(), 0);
+  });
+
   it('trusts the test host only through the extra-CA setting', async () => {
     host.files.set('/q5/v2/tls.html', { body: 'secret' });
     const saved = process.env.ONDRIX_EXTRA_CA_FILE;
