@@ -11,8 +11,10 @@ export function parseRequestTarget(target: string): RequestTarget {
   let rest = target;
   const hash = rest.indexOf('#');
   if (hash >= 0) rest = rest.slice(0, hash);
-  const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(rest);
-  if (absolute) rest = rest.slice(absolute[0].length);
+  if (!rest.startsWith('/')) {
+    const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(rest);
+    if (absolute) rest = rest.slice(absolute[0].length);
+  }
   const question = rest.indexOf('?');
   const rawPath = question < 0 ? rest : rest.slice(0, question);
   return {
@@ -23,7 +25,8 @@ export function parseRequestTarget(target: string): RequestTarget {
 
 /** Removes "." and ".." segments the way a URL reference is resolved. */
 export function removeDotSegments(path: string): string {
-  if (!path.includes('.')) return path;
+  // A "." or ".." segment begins the path or follows a slash.
+  if (!path.includes('/.') && !path.startsWith('.')) return path;
   let input = path;
   const output: string[] = [];
   while (input.length > 0) {

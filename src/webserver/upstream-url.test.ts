@@ -62,6 +62,8 @@ describe('request target', () => {
     ['/favicon.ico?x=1', '/favicon.ico', 'x=1'],
     ['/a?b?c', '/a', 'b?c'],
     ['/a%2e%2e/b', '/a%2e%2e/b', undefined],
+    ['/q5/v2/.well/..b/x.js', '/q5/v2/.well/..b/x.js', undefined],
+    ['/q5/v2/x/.', '/q5/v2/x/', undefined],
     ['http://127.0.0.1:80/q5/v2/i.html?x', '/q5/v2/i.html', 'x'],
   ];
   for (const [target, path, query] of cases) {
