@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { encodeQueryComponent, percentDecode } from './percent-encoding.js';
+import { parseRequestTarget } from './request-path.js';
+import { upstreamUrl } from './upstream-url.js';
+
+describe('upstream URL', () => {
+  const cases: Array<[query: string | undefined, expected: string]> = [
+    [undefined, 'https://host/p?'],
+    ['', 'https://host/p?'],
+    ['b=2&a=1&b=3', 'https://host/p?b=3&a=1'],
+    ['x=&y', 'https://host/p?x&y'],
+    ['q=a%20b', 'https://host/p?q=a+b'],
+    ['q=a+b', 'https://host/p?q=a+b'],
+    ['&&=skipped&k=v&', 'https://host/p?k=v'],
+    ['k=a=b', 'https://host/p?k=a%3Db'],
+    ["s=-_.!~*'()", "https://host/p?s=-_.!~*'()"],
+    ['s=%2F%3A%40%26%2B', 'https://host/p?s=%2F%3A%40%26%2B'],
+    ['u=%C3%A9%E2%82%AC', 'https://host/p?u=%C3%A9%E2%82%AC'],
+    ['ip=192.168.1.20&showback=1', 'https://host/p?ip=192.168.1.20&showback=1'],
+    ['a&a=1', 'https://host/p?a=1'],
+    ['a=1&a', 'https://host/p?a'],
+  ];
+  for (const [query, expected] of cases) {
+    it(`query ${JSON.stringify(query)} gives ${expected}`, () => {
+      assert.equal(upstreamUrl('https', 'host', '/p', query).href, expected);
+    });
+  }
+
+  it('fails on a query that is not UTF-8 or not well escaped', () => {
+    assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%FF'), /UTF-8/);
+    assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%C3'), /UTF-8/);
+    assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%G1'), /Malformed/);
+    assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%4'), /Malformed/);
+  });
+
+  it('checks the port and keeps the path as received', () => {
+    assert.throws(() => upstreamUrl('http', '192.168.1.5:8o', '/a', undefined), /Invalid port/);
+    assert.throws(() => upstreamUrl('http', '192.168.1.5:80:81', '/a', undefined), /Invalid port/);
+    assert.deepEqual(upstreamUrl('http', '192.168.1.5:', '/a%20b', 'x=1'), {
+      href: 'http://192.168.1.5:/a%20b?x=1',
+      origin: 'http://192.168.1.5',
+      pathAndQuery: '/a%20b?x=1',
+    });
+    assert.equal(upstreamUrl('http', '192.168.1.5:8080', '/api', undefined).origin, 'http://192.168.1.5:8080');
+  });
+
+  it('encodes only what it must', () => {
+    assert.equal(encodeQueryComponent('a b/é'), 'a+b%2F%C3%A9');
+    assert.equal(percentDecode('a+b%2B', false), 'a+b+');
+    assert.equal(percentDecode('a+b%2B', true), 'a b+');
+  });
+});
+
+describe('request target', () => {
+  const cases: Array<[target: string, path: string, query: string | undefined]> = [
+    ['/q5/v2/i.html?ip=1.2.3.4', '/q5/v2/i.html', 'ip=1.2.3.4'],
+    ['/q5/v2/./a/../i.html', '/q5/v2/i.html', undefined],
+    ['/q5/v2/../../etc/passwd', '/etc/passwd', undefined],
+    ['/..', '/', undefined],
+    ['/a/b/..', '/a/', undefined],
+    ['/favicon.ico?x=1', '/favicon.ico', 'x=1'],
+    ['/a?b?c', '/a', 'b?c'],
+    ['/a%2e%2e/b', '/a%2e%2e/b', undefined],
+    ['/q5/v2/.well/..b/x.js', '/q5/v2/.well/..b/x.js', undefined],
+    ['/q5/v2/x/.', '/q5/v2/x/', undefined],
+    ['http://127.0.0.1:80/q5/v2/i.html?x', '/q5/v2/i.html', 'x'],
+  ];
+  for (const [target, path, query] of cases) {
+    it(`${target} is path ${path}`, () => {
+      assert.deepEqual(parseRequestTarget(target), { path, query });
+    });
+  }
+});
