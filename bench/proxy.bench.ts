@@ -46,16 +46,26 @@ try {
   // keep-alive agent of one socket per side, as a web view would hold.
   const toDevice = new Agent({ keepAlive: true, maxSockets: 1 });
   const toApp = new Agent({ keepAlive: true, maxSockets: 1 });
+  const minimal = await startChild(join(here, 'support', 'minimal-proxy.ts'), {
+    BENCH_DEVICE_IP: deviceIp,
+    BENCH_DEVICE_PORT: String(devicePort),
+  });
+  const toMinimal = new Agent({ keepAlive: true, maxSockets: 1 });
   const direct: number[] = [];
   const throughProxy: number[] = [];
+  const throughMinimal: number[] = [];
   for (let i = 0; i < rounds + 300; i++) {
     const d = await timed(toDevice, deviceIp, devicePort, '/api/status');
     const p = await timed(toApp, '127.0.0.1', appPort, `${proxied}/api/status`);
+    const m = await timed(toMinimal, '127.0.0.1', minimal.ready.port as number, '/');
     if (i >= 300) {
       direct.push(d);
       throughProxy.push(p);
+      throughMinimal.push(m);
     }
   }
+  toMinimal.destroy();
+  await minimal.stop();
   const added = median(throughProxy) - median(direct);
 
   const pid = app.process.pid!;
@@ -79,6 +89,7 @@ try {
   console.log(['path'.padEnd(16), 'median ms'.padStart(10)].join(' '));
   console.log(['direct'.padEnd(16), median(direct).toFixed(3).padStart(10)].join(' '));
   console.log(['through proxy'.padEnd(16), median(throughProxy).toFixed(3).padStart(10)].join(' '));
+  console.log(['minimal proxy'.padEnd(16), median(throughMinimal).toFixed(3).padStart(10), ' (no checks, new connection per request: the floor)'].join(' '));
   console.log(`added median latency: ${added.toFixed(3)} ms (goal: under 0.5 ms) ${added < 0.5 ? 'met' : 'MISSED'}`);
   console.log(
     `1 GiB answer through the proxy: ${seconds.toFixed(1)} s, ${(bulkBytes / 1e6 / seconds).toFixed(0)} MB/s; ` +

@@ -3,7 +3,7 @@ import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
-import { buildConnector } from 'undici';
+import { connect } from 'node:net';
 import { globals } from '../app/globals.js';
 import { startDevice, type Device } from '../../test/fixtures/device.js';
 import { stopServer } from '../../test/support/stop-server.js';
@@ -33,7 +33,6 @@ function askServer(agent: Agent, port: number, path: string): Promise<number> {
 
 describe('device proxy destinations', () => {
   const destinations: string[] = [];
-  const connectForReal = buildConnector({});
   let device: Device;
   let server: OndrixLocalWebServer;
   let port: number;
@@ -47,7 +46,7 @@ describe('device proxy destinations', () => {
       // device's address through, so a fault here never leaves loopback.
       deviceConnector: (options, callback) => {
         destinations.push(options.hostname);
-        if (options.hostname === currentIp) connectForReal(options, callback);
+        if (options.hostname === currentIp) callback(null, connect(options.port, options.hostname));
         else callback(new Error(`blocked connection to ${options.hostname}`), null);
       },
     });

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import type { buildConnector } from 'undici';
 import { globals } from '../app/globals.js';
 import { startDevice, type Device } from '../../test/fixtures/device.js';
 import { exchange } from '../../test/support/http-exchange.js';
 import { stopServer } from '../../test/support/stop-server.js';
+import type { DeviceConnector } from './device-proxy.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
 
 const prefix = '/__ondrix_device_proxy__/';
@@ -18,7 +18,7 @@ async function startServer(options: ConstructorParameters<typeof OndrixLocalWebS
 }
 
 // Never opens a connection: the cases that name private addresses must not reach them.
-function refusingConnector(attempts: string[]): buildConnector.connector {
+function refusingConnector(attempts: string[]): DeviceConnector {
   return (options, callback) => {
     attempts.push(`${options.hostname}:${options.port}`);
     callback(new Error('connection refused by the test'), null);

@@ -1,5 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Client, type buildConnector } from 'undici';
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
 
@@ -38,23 +38,34 @@ export function isFromOwnOrigin(request: IncomingMessage, port: number): boolean
  * known to be larger than `limit` bytes (the rest is not read).
  */
 export async function readRequestBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > limit) return undefined;
+  const length = request.headers['content-length'];
+  // Without a length or a transfer coding, HTTP/1.1 framing says there is no body.
+  if (length === undefined && request.headers['transfer-encoding'] === undefined) return Buffer.alloc(0);
+  if (Number(length ?? 0) > limit) return undefined;
   const chunks: Buffer[] = [];
-  let length = 0;
+  let received = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
-    length += chunk.length;
-    if (length > limit) return undefined;
+    received += chunk.length;
+    if (received > limit) return undefined;
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks, length);
+  return Buffer.concat(chunks, received);
 }
+
+/**
+ * Opens a connection to the device. Tests hand in one that records or refuses
+ * destinations; the app opens a plain TCP connection.
+ */
+export type DeviceConnector = (
+  target: { hostname: string; port: number },
+  callback: (error: Error | null, socket: Duplex | null) => void,
+) => void;
 
 export interface ForwardOptions {
   /** Longest wait, from the send, for the head of the device's answer. */
   headLimitMs: number;
-  /** Opens the connection to the device; undici's own connector when absent. */
-  connect?: buildConnector.connector;
+  /** Opens the connection to the device; a plain TCP connection when absent. */
+  connect?: DeviceConnector;
 }
 
 function describeGoneClient(): Error {
@@ -77,13 +88,46 @@ function drained(response: ServerResponse): Promise<void> {
   });
 }
 
+// Sends the request on a connection of its own (no agent, so nothing is
+// pooled or kept alive) and gives the head of the answer once it arrives.
+function sendToDevice(
+  url: UpstreamUrl,
+  method: string,
+  headers: Record<string, string>,
+  body: Buffer,
+  connect: DeviceConnector | undefined,
+): { outgoing: ClientRequest; answer: Promise<IncomingMessage> } {
+  const outgoing = httpRequest({
+    host: url.host,
+    port: url.port,
+    path: url.pathAndQuery,
+    method,
+    headers: body.length > 0 ? { ...headers, 'content-length': String(body.length) } : headers,
+    agent: false,
+    createConnection: connect
+      ? (_options, oncreate) => {
+          connect({ hostname: url.host, port: url.port }, (error, socket) => oncreate(error, socket!));
+          return undefined;
+        }
+      : undefined,
+  });
+  const answer = new Promise<IncomingMessage>((resolve, reject) => {
+    outgoing.once('response', resolve);
+    // Kept for the request's life: a failure after the head reaches the
+    // reader through the answer's body, and must not go unheard here.
+    outgoing.on('error', reject);
+  });
+  outgoing.end(body.length > 0 ? body : undefined);
+  return { outgoing, answer };
+}
+
 /**
- * Sends a request to the device with its own client and passes the answer on:
- * the status, the content type and nothing else of the head, then the body
- * chunk by chunk, waiting whenever the web view reads slower than the device
- * sends. The head limit covers only the wait for the device's head; a long
- * body still streams through to its end. A web view that goes away aborts the
- * device request at once.
+ * Sends a request to the device on a connection of its own and passes the
+ * answer on: the status, the content type and nothing else of the head, then
+ * the body chunk by chunk, waiting whenever the web view reads slower than the
+ * device sends. The head limit covers only the wait for the device's head; a
+ * long body still streams through to its end. A web view that goes away
+ * aborts the device request at once.
  */
 export async function forwardToDevice(
   request: IncomingMessage,
@@ -98,36 +142,25 @@ export async function forwardToDevice(
 
   // A web view that left while the request body was read has no 'close' left to send.
   if (response.destroyed) throw describeGoneClient();
-  const client = new Client(url.origin, { connect: options.connect, headersTimeout: 0, bodyTimeout: 0 });
-  const abort = new AbortController();
+  const { outgoing, answer } = sendToDevice(url, request.method ?? 'GET', headers, body, options.connect);
   const onClientGone = () => {
-    if (!response.writableEnded) abort.abort(describeGoneClient());
+    if (!response.writableEnded) outgoing.destroy(describeGoneClient());
   };
   response.once('close', onClientGone);
-  let timedOut = false;
-  const headTimer = setTimeout(() => {
-    timedOut = true;
-    abort.abort();
-  }, options.headLimitMs);
+  const headTimer = setTimeout(
+    () => outgoing.destroy(new Error(`The device sent no answer within ${options.headLimitMs / 1000} seconds`)),
+    options.headLimitMs,
+  );
   try {
-    let answer;
+    let head: IncomingMessage;
     try {
-      answer = await client.request({
-        path: url.pathAndQuery,
-        method: request.method ?? 'GET',
-        headers,
-        body: body.length > 0 ? body : undefined,
-        signal: abort.signal,
-      });
-    } catch (error) {
-      if (timedOut) throw new Error(`The device sent no answer within ${options.headLimitMs / 1000} seconds`, { cause: error });
-      throw error;
+      head = await answer;
     } finally {
       clearTimeout(headTimer);
     }
-    const answerBody = decodedBody(answer.body, answer.headers['content-encoding']);
-    response.statusCode = answer.statusCode;
-    const answerType = answer.headers['content-type'];
+    const answerBody = decodedBody(head, head.headers['content-encoding']);
+    response.statusCode = head.statusCode ?? 502;
+    const answerType = head.headers['content-type'];
     if (answerType !== undefined) response.setHeader('content-type', answerType);
     for await (const chunk of answerBody as AsyncIterable<Buffer>) {
       if (chunk.length === 0) continue;
@@ -135,8 +168,7 @@ export async function forwardToDevice(
     }
   } finally {
     response.off('close', onClientGone);
-    // Closing starts here and cuts the connection at once; waiting for it to
-    // finish would only hold the web view's answer back.
-    void client.destroy();
+    // The connection is the request's own: close it whatever happened.
+    outgoing.destroy();
   }
 }

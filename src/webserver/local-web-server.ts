@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { buildConnector } from 'undici';
 import { globals } from '../app/globals.js';
 import { settings } from '../platform/settings.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
 import {
   deviceProxyPrefix,
+  type DeviceConnector,
   forwardToDevice,
   isCurrentDeviceTarget,
   isFromOwnOrigin,
@@ -30,8 +30,8 @@ export interface LocalWebServerOptions {
   port?: number;
   /** Longest wait for the head of a device's answer; 8 seconds in the app. */
   deviceHeadLimitMs?: number;
-  /** Opens connections to the device; undici's own connector in the app. */
-  deviceConnector?: buildConnector.connector;
+  /** Opens connections to the device; a plain TCP connection in the app. */
+  deviceConnector?: DeviceConnector;
 }
 
 function describe(error: unknown): string {
@@ -75,7 +75,7 @@ export class OndrixLocalWebServer {
   readonly deviceHeadLimitMs: number;
 
   readonly #port: number;
-  readonly #deviceConnector: buildConnector.connector | undefined;
+  readonly #deviceConnector: DeviceConnector | undefined;
   #starting: Promise<void> | undefined;
 
   constructor(options: LocalWebServerOptions = {}) {

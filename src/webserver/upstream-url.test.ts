@@ -41,8 +41,13 @@ describe('upstream URL', () => {
       href: 'http://192.168.1.5:/a%20b?x=1',
       origin: 'http://192.168.1.5',
       pathAndQuery: '/a%20b?x=1',
+      host: '192.168.1.5',
+      port: 80,
     });
-    assert.equal(upstreamUrl('http', '192.168.1.5:8080', '/api', undefined).origin, 'http://192.168.1.5:8080');
+    const withPort = upstreamUrl('http', '192.168.1.5:8080', '/api', undefined);
+    assert.equal(withPort.origin, 'http://192.168.1.5:8080');
+    assert.equal(withPort.port, 8080);
+    assert.equal(upstreamUrl('https', 'web.example', '/a', undefined).port, 443);
   });
 
   it('encodes only what it must', () => {

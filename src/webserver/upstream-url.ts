@@ -8,6 +8,10 @@ export interface UpstreamUrl {
   origin: string;
   /** Path, "?" and query, sent as the request target exactly as built. */
   pathAndQuery: string;
+  /** The host of the authority. */
+  host: string;
+  /** The port of the authority, or the scheme's default port when it gives none. */
+  port: number;
 }
 
 /**
@@ -47,5 +51,7 @@ export function upstreamUrl(scheme: 'http' | 'https', authority: string, path: s
     href: `${scheme}://${authority}${pathAndQuery}`,
     origin: `${scheme}://${port === '' ? host : authority}`,
     pathAndQuery,
+    host,
+    port: port === '' ? (scheme === 'https' ? 443 : 80) : Number(port),
   };
 }
