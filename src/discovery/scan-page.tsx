@@ -1,20 +1,7 @@
-import { mAppBg } from '../app/globals.js';
-import { h } from '../app/screen-scale.js';
-import type { Screen, ScreenContext } from '../platform/ui/screen.js';
-import { AppBar, BackButton, Scaffold } from '../platform/ui/widgets.js';
+import { placeholderScreen } from '../app/placeholder-screen.js';
+import type { Screen } from '../platform/ui/screen.js';
 
-// Placeholder until the screen is built: a top bar with its back button.
-export class ScanPageState implements Screen {
-  build(context: ScreenContext) {
-    return (
-      <Scaffold
-        background={mAppBg}
-        appBar={<AppBar leading={<BackButton size={h(40)} onTap={() => context.navigator.pop()} />} />}
-      />
-    );
-  }
-}
-
+// Placeholder until the screen is built.
 export function ScanPage(): Screen {
-  return new ScanPageState();
+  return placeholderScreen();
 }

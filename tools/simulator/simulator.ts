@@ -56,8 +56,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
   try {
     let apiPort = options.apiPort ?? 0;
-    for (const spec of options.devices) {
-      const device = await startSimulatedDevice(spec, apiPort, onError);
+    for (const deviceOptions of options.devices) {
+      const device = await startSimulatedDevice(deviceOptions, apiPort, onError);
       apiPort = device.apiPort;
       devices.push(device);
     }
