@@ -1,3 +1,5 @@
+import { platformSlot } from '../platform-slot.js';
+
 // The camera code scanner facility: a view that shows the camera's picture
 // under a scanning frame, asks for the camera permission itself, and reports
 // every code it reads. A screen places the view's element and keeps it across
@@ -60,13 +62,7 @@ export interface CameraPlatform {
 /** Darkens the picture outside the cut-out unless the overlay names a colour. */
 export const defaultOverlayColor = 0x50000000;
 
-let registered: CameraPlatform | undefined;
+const slot = platformSlot<CameraPlatform>('camera');
 
-export function registerCameraPlatform(platform: CameraPlatform): void {
-  registered = platform;
-}
-
-export function cameraPlatform(): CameraPlatform {
-  if (!registered) throw new Error('No camera platform is registered');
-  return registered;
-}
+export const registerCameraPlatform = slot.register;
+export const cameraPlatform = slot.get;

@@ -1,15 +1,11 @@
+import { platformSlot } from '../platform-slot.js';
+
 // The phone's preferred locales, most preferred first, as BCP 47 tags.
 export interface LocalePlatform {
   preferredLocales(): string[];
 }
 
-let registered: LocalePlatform | undefined;
+const slot = platformSlot<LocalePlatform>('locale');
 
-export function registerLocalePlatform(platform: LocalePlatform): void {
-  registered = platform;
-}
-
-export function localePlatform(): LocalePlatform {
-  if (!registered) throw new Error('No locale platform is registered');
-  return registered;
-}
+export const registerLocalePlatform = slot.register;
+export const localePlatform = slot.get;

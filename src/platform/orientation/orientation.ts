@@ -1,3 +1,5 @@
+import { platformSlot } from '../platform-slot.js';
+
 // Screen orientation control: the orientations that the app may be shown in.
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
@@ -9,13 +11,7 @@ export interface OrientationPlatform {
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
 }
 
-let registered: OrientationPlatform | undefined;
+const slot = platformSlot<OrientationPlatform>('orientation');
 
-export function registerOrientationPlatform(platform: OrientationPlatform): void {
-  registered = platform;
-}
-
-export function orientationPlatform(): OrientationPlatform {
-  if (!registered) throw new Error('No orientation platform is registered');
-  return registered;
-}
+export const registerOrientationPlatform = slot.register;
+export const orientationPlatform = slot.get;

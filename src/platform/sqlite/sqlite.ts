@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { platformSlot } from '../platform-slot.js';
 
 // The database facility: SQLite files in the platform's folder for
 // application databases. A platform supplies raw connections; opening with a
@@ -33,16 +34,10 @@ export interface SqlitePlatform {
   connect(path: string): Promise<SqliteConnection>;
 }
 
-let registered: SqlitePlatform | undefined;
+const slot = platformSlot<SqlitePlatform>('SQLite');
 
-export function registerSqlitePlatform(platform: SqlitePlatform): void {
-  registered = platform;
-}
-
-export function sqlitePlatform(): SqlitePlatform {
-  if (!registered) throw new Error('No SQLite platform is registered');
-  return registered;
-}
+export const registerSqlitePlatform = slot.register;
+export const sqlitePlatform = slot.get;
 
 export interface OpenOptions {
   version: number;

@@ -1,4 +1,5 @@
 import type { LogicalSize } from '../window/window.js';
+import { platformSlot } from '../platform-slot.js';
 
 // The surface that the toolkit draws on. The toolkit builds every frame in
 // Node as markup; a surface only shows it and reports the user's input.
@@ -29,13 +30,7 @@ export interface UiPlatform {
   openSurface(): Promise<UiSurface>;
 }
 
-let registered: UiPlatform | undefined;
+const slot = platformSlot<UiPlatform>('user-interface');
 
-export function registerUiPlatform(platform: UiPlatform): void {
-  registered = platform;
-}
-
-export function uiPlatform(): UiPlatform {
-  if (!registered) throw new Error('No user-interface platform is registered');
-  return registered;
-}
+export const registerUiPlatform = slot.register;
+export const uiPlatform = slot.get;

@@ -1,3 +1,5 @@
+import { platformSlot } from '../platform-slot.js';
+
 // The embedded web view facility: a controller per shown web view, with the
 // settings, navigation, script and event operations that the device web page
 // needs. A platform shows the controller's page in the element that carries
@@ -89,13 +91,7 @@ export function webViewElement(controller: WebViewController): { tag: 'ondrix-we
   };
 }
 
-let registered: WebViewPlatform | undefined;
+const slot = platformSlot<WebViewPlatform>('web view');
 
-export function registerWebViewPlatform(platform: WebViewPlatform): void {
-  registered = platform;
-}
-
-export function webViewPlatform(): WebViewPlatform {
-  if (!registered) throw new Error('No web view platform is registered');
-  return registered;
-}
+export const registerWebViewPlatform = slot.register;
+export const webViewPlatform = slot.get;

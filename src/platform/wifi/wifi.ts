@@ -1,3 +1,5 @@
+import { platformSlot } from '../platform-slot.js';
+
 // The Wi-Fi information facility: the IPv4 address of the Wi-Fi interface,
 // the address by which the phone is reached on its local network.
 export interface WifiPlatform {
@@ -5,13 +7,7 @@ export interface WifiPlatform {
   wifiIpAddress(): Promise<string | undefined>;
 }
 
-let registered: WifiPlatform | undefined;
+const slot = platformSlot<WifiPlatform>('Wi-Fi');
 
-export function registerWifiPlatform(platform: WifiPlatform): void {
-  registered = platform;
-}
-
-export function wifiPlatform(): WifiPlatform {
-  if (!registered) throw new Error('No Wi-Fi platform is registered');
-  return registered;
-}
+export const registerWifiPlatform = slot.register;
+export const wifiPlatform = slot.get;
