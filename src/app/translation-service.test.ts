@@ -26,6 +26,14 @@ describe('locale choice', () => {
     [['fr-FX'], englishUS, 'First Preferred Locale: fr-FR'],
     [['pt-TP'], englishUS, 'First Preferred Locale: pt-TL'],
     [['ar-YD'], englishUS, 'First Preferred Locale: ar-YE'],
+    [['ZH-tw'], chineseTaiwan, 'First Preferred Locale: zh-TW'],
+    // Only deprecated codes are replaced: Mandarin stays "cmn", the numeric
+    // code of Taiwan stays "158", Tagalog stays "tl".
+    [['cmn-TW'], englishUS, 'First Preferred Locale: cmn-TW'],
+    [['cmn-Hant-TW'], englishUS, 'First Preferred Locale: cmn-TW'],
+    [['zh-158'], chineseChina, 'First Preferred Locale: zh-158'],
+    [['zh-344'], chineseChina, 'First Preferred Locale: zh-344'],
+    [['tl-PH'], englishUS, 'First Preferred Locale: tl-PH'],
     [[], englishUS, undefined],
   ];
   for (const [preferred, chosen, line] of cases) {

@@ -1,3 +1,4 @@
+import { localeCodes } from '../platform/locale/locale-codes.js';
 import { log } from '../platform/log.js';
 
 /** A locale as the app uses it: a language code and an optional country code. */
@@ -102,10 +103,7 @@ export const TranslationService = {
   /** Chooses the app's locale from the preferred locales (BCP 47 tags), most preferred first. */
   chooseLocale(preferred: readonly string[]): AppLocale {
     if (preferred.length === 0) return englishUS;
-    // Intl.Locale gives the canonical codes: "iw" becomes "he", "ZR" becomes "CD".
-    const first = new Intl.Locale(preferred[0]);
-    const languageCode = first.language;
-    const countryCode = first.region;
+    const { languageCode, countryCode } = localeCodes(preferred[0]);
     log(`First Preferred Locale: ${languageCode}-${countryCode ?? 'null'}`);
     if (languageCode !== 'zh') return englishUS;
     if (countryCode === 'TW' || countryCode === 'HK' || countryCode === 'MO') return chineseTaiwan;
