@@ -71,5 +71,7 @@ describe('translation lookup', () => {
     assert.equal(translate('B', chineseTaiwan, tables), 'en B');
     assert.equal(translate('A', french, tables), 'en A');
     assert.equal(translate('Nowhere', chineseTaiwan, tables), 'Nowhere');
+    // A table holds only its own keys, not what every object inherits.
+    for (const key of ['constructor', 'toString', '__proto__']) assert.equal(translate(key, chineseTaiwan), key);
   });
 });

@@ -124,15 +124,15 @@ export function translate(
   fallback: AppLocale = englishUS,
 ): string {
   const full = translations[`${locale.languageCode}_${locale.countryCode}`];
-  if (full && key in full) return full[key];
+  if (full && Object.hasOwn(full, key)) return full[key];
   let group: Record<string, string> | undefined;
   for (const [name, table] of Object.entries(translations)) {
     if (name.split('_')[0] === locale.languageCode) group = table;
   }
-  if (group && key in group) return group[key];
+  if (group && Object.hasOwn(group, key)) return group[key];
   for (const name of [`${fallback.languageCode}_${fallback.countryCode}`, fallback.languageCode]) {
     const table = translations[name];
-    if (table && key in table) return table[key];
+    if (table && Object.hasOwn(table, key)) return table[key];
   }
   return key;
 }
