@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync, readlinkSync } from 'node:fs';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { desktopSqlitePlatform } from '../platform/sqlite/desktop.js';
@@ -36,6 +36,15 @@ function readBack(): { version: number; schema: string[]; rows: unknown[] } {
     };
   } finally {
     db.close();
+  }
+}
+
+/** Where a descriptor of this process points; none once it has been closed meanwhile. */
+function readlinkOrNone(path: string): string | undefined {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return undefined; // the descriptor that read the folder is already gone
   }
 }
 
@@ -154,6 +163,15 @@ describe('device store', () => {
     await assert.rejects(store.openDb(), /not a database/);
     assert.equal(store.opened, false);
     await assert.rejects(store.openDb(), /not a database/);
+  });
+
+  test('a failed open leaves no connection to the file behind', async (t) => {
+    if (process.platform !== 'linux') return t.skip('open descriptors are read from /proc');
+    await writeFile(dbFile(), 'this is not a database, only some text that is long enough '.repeat(20));
+    const store = new DbUtil();
+    for (let attempt = 0; attempt < 3; attempt++) await assert.rejects(store.openDb(), /not a database/);
+    const descriptors = (await readdir('/proc/self/fd')).map((fd) => readlinkOrNone(`/proc/self/fd/${fd}`));
+    assert.equal(descriptors.filter((target) => target === dbFile()).length, 0);
   });
 
   test('a folder in place of the file fails openDb with the database error', async () => {

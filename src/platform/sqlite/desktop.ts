@@ -28,6 +28,9 @@ async function connect(path: string): Promise<SqliteConnection> {
       };
       db.transaction(() => work(tx)).exclusive();
     },
+    async close() {
+      db.close();
+    },
   };
 }
 

@@ -19,6 +19,8 @@ export interface SqliteConnection {
   getVersion(): Promise<number>;
   /** Runs `work` inside one exclusive transaction; rolls back when it throws. */
   exclusiveTransaction(work: (tx: SqliteTransaction) => void): Promise<void>;
+  /** Closes the connection; used only for a file whose open failed half-way. */
+  close(): Promise<void>;
 }
 
 /** Statements inside an exclusive transaction; each runs at once. */
@@ -69,14 +71,20 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
 
 async function openVersioned(path: string, { version, onCreate }: OpenOptions): Promise<SqliteConnection> {
   const connection = await sqlitePlatform().connect(path);
-  const current = await connection.getVersion();
-  if (current === 0) {
-    await connection.exclusiveTransaction((tx) => {
-      onCreate(tx);
-      tx.setVersion(version);
-    });
-  } else if (current !== version) {
-    await connection.exclusiveTransaction((tx) => tx.setVersion(version));
+  try {
+    const current = await connection.getVersion();
+    if (current === 0) {
+      await connection.exclusiveTransaction((tx) => {
+        onCreate(tx);
+        tx.setVersion(version);
+      });
+    } else if (current !== version) {
+      await connection.exclusiveTransaction((tx) => tx.setVersion(version));
+    }
+  } catch (error) {
+    // The next open makes a connection of its own; this one would stay open for good.
+    await connection.close();
+    throw error;
   }
   return connection;
 }
