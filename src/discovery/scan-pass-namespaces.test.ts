@@ -7,20 +7,34 @@ import { promisify } from 'node:util';
 
 // Two hosts on a real /24 with a real broadcast: a phone and a device, each in
 // a network namespace of its own, joined by a veth pair and by nothing else,
-// so no datagram can leave them.
+// so no datagram can leave them. Namespace names are global to the machine,
+// so they carry this process's id: suites of several checkouts may run here
+// at the same time.
 const prefix = 'ondrix-scan-';
-const phone = { namespace: `${prefix}phone`, link: 'ondrix-phone', address: '10.213.77.23' };
-const device = { namespace: `${prefix}device`, link: 'ondrix-device', address: '10.213.77.50' };
+const ours = `${prefix}${process.pid}-`;
+const phone = { namespace: `${ours}phone`, link: 'ondrix-phone', address: '10.213.77.23' };
+const device = { namespace: `${ours}device`, link: 'ondrix-device', address: '10.213.77.50' };
 const broadcastAddress = '10.213.77.255';
 const root = new URL('../..', import.meta.url).pathname;
 
 const run = promisify(execFile);
 const ip = (...args: string[]) => run('ip', args);
 
+/** Deletes this process's namespaces and those left by test processes that have ended. */
 async function removeOurNamespaces(): Promise<void> {
   const { stdout } = await ip('netns', 'list');
   for (const name of stdout.split('\n').map((line) => line.split(' ')[0])) {
-    if (name.startsWith(prefix)) await ip('netns', 'delete', name);
+    const owner = new RegExp(`^${prefix}(\\d+)-`).exec(name)?.[1];
+    if (owner !== undefined && (name.startsWith(ours) || !isRunning(Number(owner)))) await ip('netns', 'delete', name);
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
 }
 
