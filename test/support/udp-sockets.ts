@@ -3,8 +3,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** The UDP sockets of this process that are open now, once pending closes have run. */
 export async function openUdpSockets(): Promise<number> {
+  // A handle closed in this turn is released in the close phase after the next check phase.
   await nextTurn();
-  return process.getActiveResourcesInfo().filter((type) => type === 'UDPWRAP').length;
+  await nextTurn();
+  return process.getActiveResourcesInfo().filter((type) => type === 'UDPWrap').length;
 }
 
 /** Counts the UDP sockets created until `stop`. */
