@@ -66,6 +66,26 @@ describe('proxy targets that are refused', () => {
     });
   }
 
+  it('hands an allowed target to the connector with its port, encoded or plain', async () => {
+    // A loopback address with nothing on it: should the connector ever be
+    // bypassed, the request fails here instead of leaving the machine.
+    globals.currentIp = '127.0.0.77';
+    try {
+      for (const [target, destination] of [
+        ['127.0.0.77:81', '127.0.0.77:81'],
+        ['127.0.0.77%3A8080', '127.0.0.77:8080'],
+        ['127.0.0.77', '127.0.0.77:80'],
+      ]) {
+        const answer = await exchange({ port, path: `${prefix}${target}/api` });
+        assert.equal(answer.status, 500);
+        assert.equal(answer.body.toString(), 'Failed to proxy web resource: connection refused by the test');
+        assert.deepEqual(attempts.splice(0), [destination]);
+      }
+    } finally {
+      globals.currentIp = '192.168.1.5';
+    }
+  });
+
   it('compares the host with currentIp as exact text, any port', () => {
     const checks: Array<[target: string, allowed: boolean]> = [
       ['192.168.1.5', true],
