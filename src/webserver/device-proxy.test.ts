@@ -214,6 +214,34 @@ describe('proxy requests to the current device', () => {
     assert.equal(answer.body.length, 60 * 16384);
   });
 
+  it('reads the device no faster than the web view takes the answer', async () => {
+    const total = 64 * 1024 * 1024;
+    const target = `/flood?bytes=${total}`;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const { held, received } = await new Promise<{ held: number; received: number }>((resolve, reject) => {
+      const outgoing = request({ host: '127.0.0.1', port, path: proxied(target), agent: false }, (incoming) => {
+        incoming.pause();
+        void (async () => {
+          // The web view reads nothing until the device can hand over no more.
+          let held = -1;
+          while (device.flooded.get(target) !== held) {
+            held = device.flooded.get(target) ?? 0;
+            await sleep(100);
+          }
+          let received = 0;
+          incoming.on('data', (chunk: Buffer) => (received += chunk.length));
+          incoming.on('end', () => resolve({ held, received }));
+          incoming.on('error', reject);
+          incoming.resume();
+        })();
+      });
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+    assert.ok(held < total / 2, `the device handed over ${held} of ${total} bytes to a web view that read nothing`);
+    assert.equal(received, total);
+  });
+
   it('cuts the answer off where a device breaks off mid-body', async () => {
     const answer = await exchange({ port, path: proxied('/break?bytes=5000') });
     assert.equal(answer.status, 200);
