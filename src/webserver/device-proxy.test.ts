@@ -214,6 +214,14 @@ describe('proxy requests to the current device', () => {
     assert.equal(answer.body.length, 60 * 16384);
   });
 
+  it('waits through pauses in the body longer than the head limit', async () => {
+    // Each chunk comes 450 ms after the one before, against a 300 ms limit.
+    const answer = await exchange({ port, path: proxied('/stream?chunks=3&ms=450&size=1000') });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.complete, true);
+    assert.equal(answer.body.length, 3 * 1000);
+  });
+
   it('reads the device no faster than the web view takes the answer', async () => {
     const total = 64 * 1024 * 1024;
     const target = `/flood?bytes=${total}`;
