@@ -48,6 +48,8 @@ describe('routing and content types', () => {
     ['POST', '/elsewhere', 404],
     ['GET', '/q5/v2extra/a.js', 200],
     ['GET', '/q5/v2/../../favicon.ico', 204],
+    ['GET', '/q3/v2/../../q5/v2/./sub/../i.html', 200],
+    ['GET', '/q5/v2/../../x/../q3/v2', 404],
   ];
   for (const [method, path, status] of routes) {
     it(`${method} ${path} answers ${status}`, async () => {
@@ -208,6 +210,21 @@ describe('public resources and the cache', () => {
     const css = 'body{margin:0;color:#123456}\n.a>.b{display:flex}\n';
     host.files.set('/q5/v2/plain.css', { body: css });
     assert.equal((await exchange({ port, path: '/q5/v2/plain.css' })).body.toString(), css);
+  });
+
+  it('rewrites .css stylesheets only, and answers 500 for one whose rewrite fails', async () => {
+    const css = '.a{height:100dvh;color:oklch(62.8% 0.25768 29.23)}';
+    host.files.set('/q5/v2/modern.css', { body: css });
+    host.files.set('/q5/v2/modern.CSS', { body: css });
+    assert.equal((await exchange({ port, path: '/q5/v2/modern.css?v=1' })).body.toString(), '.a{height:100vh;color:rgb(255, 0, 0)}');
+    assert.equal((await exchange({ port, path: '/q5/v2/modern.CSS' })).body.toString(), css);
+    host.files.set('/q5/v2/broken.css', { body: 'a{color:oklch(1.2.3% 0.1 200)}' });
+    for (let i = 1; i <= 2; i++) {
+      const answer = await exchange({ port, path: '/q5/v2/broken.css' });
+      assert.equal(answer.status, 500);
+      assert.equal(answer.body.toString(), 'Failed to proxy web resource: Invalid number "1.2.3" in an oklch() colour');
+      assert.equal(host.count('/q5/v2/broken.css?'), i);
+    }
   });
 
   it('fails a stylesheet or script that is not UTF-8, and keeps other files as bytes', async () => {
