@@ -334,6 +334,21 @@ describe('proxy requests to the current device', () => {
     assert.equal(device.requests.at(-1)!.body.length, 16 * 1024 * 1024);
   });
 
+  it('keeps running when a web view resets the connection halfway through a request body', async () => {
+    const before = device.requests.length;
+    for (const framing of ['Content-Length: 100', 'Transfer-Encoding: chunked']) {
+      const head = `POST ${proxied('/echo')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${framing}\r\n\r\n`;
+      const partial = framing.startsWith('Content') ? 'abc' : '3\r\nabc\r\n';
+      await new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(head + partial, () => setTimeout(() => socket.resetAndDestroy(), 50)));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+    }
+    assert.equal((await exchange({ port, path: '/favicon.ico' })).status, 204);
+    assert.equal(device.requests.length, before);
+  });
+
   it('keeps running after malformed requests', async () => {
     const garbage = ['GARBAGE\r\n\r\n', `GET ${prefix}%/x HTTP/1.1\r\nHost: x\r\n\r\n`, 'GET /q5/v2/\u0000 HTTP/1.1\r\n\r\n', 'POST / HTTP/1.1\r\nContent-Length: 5\r\n\r\nab'];
     for (const text of garbage) {
