@@ -75,6 +75,8 @@ describe('proxy targets that are refused', () => {
         ['127.0.0.77:81', '127.0.0.77:81'],
         ['127.0.0.77%3A8080', '127.0.0.77:8080'],
         ['127.0.0.77', '127.0.0.77:80'],
+        ['127.0.0.77:', '127.0.0.77:80'],
+        ['127.0.0.77:0', '127.0.0.77:0'],
       ]) {
         const answer = await exchange({ port, path: `${prefix}${target}/api` });
         assert.equal(answer.status, 500);
