@@ -201,6 +201,20 @@ describe('proxy requests to the current device', () => {
     assert.equal(answer.body.toString(), 'unzipped '.repeat(500));
   });
 
+  it('passes on an answer without body whose head names a content coding', async () => {
+    const cases: Array<[method: string, path: string, status: number]> = [
+      ['HEAD', '/gzip', 200],
+      ['GET', '/gzip?status=204', 204],
+      ['GET', '/gzip?status=304', 304],
+    ];
+    for (const [method, path, status] of cases) {
+      const answer = await exchange({ port, path: proxied(path), method });
+      assert.equal(answer.status, status, `${method} ${path}`);
+      assert.equal(answer.headers['content-type'], 'text/plain');
+      assert.equal(answer.body.length, 0);
+    }
+  });
+
   it('answers 500 when the head of the answer is late, and drops the device request', async () => {
     const started = Date.now();
     const answer = await exchange({ port, path: proxied('/slow-head?ms=3000') });

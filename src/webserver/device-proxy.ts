@@ -161,7 +161,10 @@ export async function forwardToDevice(
     } finally {
       clearTimeout(headTimer);
     }
-    const answerBody = decodedBody(head, head.headers['content-encoding']);
+    // An answer to HEAD, a 204 and a 304 have no body, and so nothing to
+    // decode, whatever coding their head names; the decoder would fail on none.
+    const bodiless = request.method === 'HEAD' || head.statusCode === 204 || head.statusCode === 304;
+    const answerBody = bodiless ? head : decodedBody(head, head.headers['content-encoding']);
     response.statusCode = head.statusCode ?? 502;
     const answerType = head.headers['content-type'];
     if (answerType !== undefined) response.setHeader('content-type', answerType);
