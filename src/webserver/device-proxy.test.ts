@@ -215,6 +215,10 @@ describe('proxy requests to the current device', () => {
     }
   });
 
+  it('waits 8 seconds for the head of an answer unless a test says otherwise', () => {
+    assert.equal(new OndrixLocalWebServer().deviceHeadLimitMs, 8000);
+  });
+
   it('answers 500 when the head of the answer is late, and drops the device request', async () => {
     const started = Date.now();
     const answer = await exchange({ port, path: proxied('/slow-head?ms=3000') });
