@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { Server as HttpServer } from 'node:http';
+import { createRequire } from 'node:module';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { startPublicHost, type PublicHost } from '../../test/fixtures/public-host.js';
@@ -8,6 +9,9 @@ import { stopServer } from '../../test/support/stop-server.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
+
+// The coarse clock that undici runs its time limits on; `tick` moves it on.
+const undiciTimers = createRequire(import.meta.url)('undici/lib/util/timers.js') as { tick(ms: number): void };
 
 const search = 'this.baseUrl=`${n}://${t}`';
 const replacement =
@@ -262,6 +266,24 @@ describe('public resources and the cache', () => {
       process.env.ONDRIX_EXTRA_CA_FILE = saved;
     }
     assert.equal((await exchange({ port, path: '/q5/v2/tls.html' })).body.toString(), 'secret');
+  });
+
+  it('waits for the public host as long as it takes, for the head and for the body', async () => {
+    for (const before of ['head', 'rest of body'] as const) {
+      let resume!: () => void;
+      const path = `/q5/v2/slow-${before.length}.html`;
+      host.files.set(path, { body: 'at last', pause: { before, until: new Promise<void>((resolve) => (resume = resolve)) } });
+      const answer = exchange({ port, path });
+      while (host.count(`${path}?`) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Ten minutes on the HTTP client's own clock: the first tick starts its
+      // timers counting, the second would run any limit of theirs out.
+      undiciTimers.tick(600_000);
+      undiciTimers.tick(600_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      resume();
+      assert.equal((await answer).body.toString(), 'at last', before);
+    }
   });
 
   it('answers 500 when the public host cannot be reached', async () => {
