@@ -33,6 +33,7 @@ function askServer(agent: Agent, port: number, path: string): Promise<number> {
 
 describe('device proxy destinations', () => {
   const destinations: string[] = [];
+  let connectionsToDevice = 0;
   let device: Device;
   let server: OndrixLocalWebServer;
   let port: number;
@@ -46,7 +47,10 @@ describe('device proxy destinations', () => {
       // device's address through, so a fault here never leaves loopback.
       deviceConnector: (options, callback) => {
         destinations.push(options.hostname);
-        if (options.hostname === currentIp) callback(null, connect(options.port, options.hostname));
+        if (options.hostname === currentIp) {
+          connectionsToDevice++;
+          callback(null, connect(options.port, options.hostname));
+        }
         else callback(new Error(`blocked connection to ${options.hostname}`), null);
       },
     });
@@ -95,5 +99,8 @@ describe('device proxy destinations', () => {
       { numRuns: 300 },
     );
     assert.ok(device.requests.length > 0, 'some generated paths reach the device');
+    // Every request the device saw came through the recording connector, so
+    // the destinations above are all the proxy ever connected to.
+    assert.ok(connectionsToDevice >= device.requests.length, `${device.requests.length} requests, ${connectionsToDevice} through the connector`);
   });
 });

@@ -66,6 +66,28 @@ describe('proxy targets that are refused', () => {
     });
   }
 
+  it('hands an allowed target to the connector with its port, encoded or plain', async () => {
+    // A loopback address with nothing on it: should the connector ever be
+    // bypassed, the request fails here instead of leaving the machine.
+    globals.currentIp = '127.0.0.77';
+    try {
+      for (const [target, destination] of [
+        ['127.0.0.77:81', '127.0.0.77:81'],
+        ['127.0.0.77%3A8080', '127.0.0.77:8080'],
+        ['127.0.0.77', '127.0.0.77:80'],
+        ['127.0.0.77:', '127.0.0.77:80'],
+        ['127.0.0.77:0', '127.0.0.77:0'],
+      ]) {
+        const answer = await exchange({ port, path: `${prefix}${target}/api` });
+        assert.equal(answer.status, 500);
+        assert.equal(answer.body.toString(), 'Failed to proxy web resource: connection refused by the test');
+        assert.deepEqual(attempts.splice(0), [destination]);
+      }
+    } finally {
+      globals.currentIp = '192.168.1.5';
+    }
+  });
+
   it('compares the host with currentIp as exact text, any port', () => {
     const checks: Array<[target: string, allowed: boolean]> = [
       ['192.168.1.5', true],
@@ -179,6 +201,24 @@ describe('proxy requests to the current device', () => {
     assert.equal(answer.body.toString(), 'unzipped '.repeat(500));
   });
 
+  it('passes on an answer without body whose head names a content coding', async () => {
+    const cases: Array<[method: string, path: string, status: number]> = [
+      ['HEAD', '/gzip', 200],
+      ['GET', '/gzip?status=204', 204],
+      ['GET', '/gzip?status=304', 304],
+    ];
+    for (const [method, path, status] of cases) {
+      const answer = await exchange({ port, path: proxied(path), method });
+      assert.equal(answer.status, status, `${method} ${path}`);
+      assert.equal(answer.headers['content-type'], 'text/plain');
+      assert.equal(answer.body.length, 0);
+    }
+  });
+
+  it('waits 8 seconds for the head of an answer unless a test says otherwise', () => {
+    assert.equal(new OndrixLocalWebServer().deviceHeadLimitMs, 8000);
+  });
+
   it('answers 500 when the head of the answer is late, and drops the device request', async () => {
     const started = Date.now();
     const answer = await exchange({ port, path: proxied('/slow-head?ms=3000') });
@@ -192,6 +232,42 @@ describe('proxy requests to the current device', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.complete, true);
     assert.equal(answer.body.length, 60 * 16384);
+  });
+
+  it('waits through pauses in the body longer than the head limit', async () => {
+    // Each chunk comes 450 ms after the one before, against a 300 ms limit.
+    const answer = await exchange({ port, path: proxied('/stream?chunks=3&ms=450&size=1000') });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.complete, true);
+    assert.equal(answer.body.length, 3 * 1000);
+  });
+
+  it('reads the device no faster than the web view takes the answer', async () => {
+    const total = 64 * 1024 * 1024;
+    const target = `/flood?bytes=${total}`;
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const { held, received } = await new Promise<{ held: number; received: number }>((resolve, reject) => {
+      const outgoing = request({ host: '127.0.0.1', port, path: proxied(target), agent: false }, (incoming) => {
+        incoming.pause();
+        void (async () => {
+          // The web view reads nothing until the device can hand over no more.
+          let held = -1;
+          while (device.flooded.get(target) !== held) {
+            held = device.flooded.get(target) ?? 0;
+            await sleep(100);
+          }
+          let received = 0;
+          incoming.on('data', (chunk: Buffer) => (received += chunk.length));
+          incoming.on('end', () => resolve({ held, received }));
+          incoming.on('error', reject);
+          incoming.resume();
+        })();
+      });
+      outgoing.on('error', reject);
+      outgoing.end();
+    });
+    assert.ok(held < total / 2, `the device handed over ${held} of ${total} bytes to a web view that read nothing`);
+    assert.equal(received, total);
   });
 
   it('cuts the answer off where a device breaks off mid-body', async () => {
@@ -276,6 +352,21 @@ describe('proxy requests to the current device', () => {
     const exact = await exchange({ port, path: proxied('/ok'), method: 'POST', body: big.subarray(1) });
     assert.equal(exact.status, 200);
     assert.equal(device.requests.at(-1)!.body.length, 16 * 1024 * 1024);
+  });
+
+  it('keeps running when a web view resets the connection halfway through a request body', async () => {
+    const before = device.requests.length;
+    for (const framing of ['Content-Length: 100', 'Transfer-Encoding: chunked']) {
+      const head = `POST ${proxied('/echo')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${framing}\r\n\r\n`;
+      const partial = framing.startsWith('Content') ? 'abc' : '3\r\nabc\r\n';
+      await new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(head + partial, () => setTimeout(() => socket.resetAndDestroy(), 50)));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+    }
+    assert.equal((await exchange({ port, path: '/favicon.ico' })).status, 204);
+    assert.equal(device.requests.length, before);
   });
 
   it('keeps running after malformed requests', async () => {

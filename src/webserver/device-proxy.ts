@@ -1,4 +1,5 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
@@ -88,14 +89,19 @@ function drained(response: ServerResponse): Promise<void> {
   });
 }
 
-// Sends the request on a connection of its own (no agent, so nothing is
-// pooled or kept alive) and gives the head of the answer once it arrives.
+const connectOverTcp: DeviceConnector = (target, callback) => callback(null, tcpConnect(target.port, target.hostname));
+
+// Sends the request on a connection of its own and gives the head of the
+// answer once it arrives. The connection comes from createConnection with no
+// agent: node:http ignores createConnection when given an agent (even
+// `agent: false`, which only makes a fresh one), and without an agent nothing
+// is pooled or kept alive.
 function sendToDevice(
   url: UpstreamUrl,
   method: string,
   headers: Record<string, string>,
   body: Buffer,
-  connect: DeviceConnector | undefined,
+  connect: DeviceConnector,
 ): { outgoing: ClientRequest; answer: Promise<IncomingMessage> } {
   const outgoing = httpRequest({
     host: url.host,
@@ -103,13 +109,10 @@ function sendToDevice(
     path: url.pathAndQuery,
     method,
     headers: body.length > 0 ? { ...headers, 'content-length': String(body.length) } : headers,
-    agent: false,
-    createConnection: connect
-      ? (_options, oncreate) => {
-          connect({ hostname: url.host, port: url.port }, (error, socket) => oncreate(error, socket!));
-          return undefined;
-        }
-      : undefined,
+    createConnection: (_options, oncreate) => {
+      connect({ hostname: url.host, port: url.port }, (error, socket) => oncreate(error, socket!));
+      return undefined;
+    },
   });
   const answer = new Promise<IncomingMessage>((resolve, reject) => {
     outgoing.once('response', resolve);
@@ -142,7 +145,7 @@ export async function forwardToDevice(
 
   // A web view that left while the request body was read has no 'close' left to send.
   if (response.destroyed) throw describeGoneClient();
-  const { outgoing, answer } = sendToDevice(url, request.method ?? 'GET', headers, body, options.connect);
+  const { outgoing, answer } = sendToDevice(url, request.method ?? 'GET', headers, body, options.connect ?? connectOverTcp);
   const onClientGone = () => {
     if (!response.writableEnded) outgoing.destroy(describeGoneClient());
   };
@@ -158,7 +161,10 @@ export async function forwardToDevice(
     } finally {
       clearTimeout(headTimer);
     }
-    const answerBody = decodedBody(head, head.headers['content-encoding']);
+    // An answer to HEAD, a 204 and a 304 have no body, and so nothing to
+    // decode, whatever coding their head names; the decoder would fail on none.
+    const bodiless = request.method === 'HEAD' || head.statusCode === 204 || head.statusCode === 304;
+    const answerBody = bodiless ? head : decodedBody(head, head.headers['content-encoding']);
     response.statusCode = head.statusCode ?? 502;
     const answerType = head.headers['content-type'];
     if (answerType !== undefined) response.setHeader('content-type', answerType);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { Server as HttpServer } from 'node:http';
+import { createRequire } from 'node:module';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { startPublicHost, type PublicHost } from '../../test/fixtures/public-host.js';
@@ -8,6 +9,9 @@ import { stopServer } from '../../test/support/stop-server.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
+
+// The coarse clock that undici runs its time limits on; `tick` moves it on.
+const undiciTimers = createRequire(import.meta.url)('undici/lib/util/timers.js') as { tick(ms: number): void };
 
 const search = 'this.baseUrl=`${n}://${t}`';
 const replacement =
@@ -48,6 +52,8 @@ describe('routing and content types', () => {
     ['POST', '/elsewhere', 404],
     ['GET', '/q5/v2extra/a.js', 200],
     ['GET', '/q5/v2/../../favicon.ico', 204],
+    ['GET', '/q3/v2/../../q5/v2/./sub/../i.html', 200],
+    ['GET', '/q5/v2/../../x/../q3/v2', 404],
   ];
   for (const [method, path, status] of routes) {
     it(`${method} ${path} answers ${status}`, async () => {
@@ -210,6 +216,21 @@ describe('public resources and the cache', () => {
     assert.equal((await exchange({ port, path: '/q5/v2/plain.css' })).body.toString(), css);
   });
 
+  it('rewrites .css stylesheets only, and answers 500 for one whose rewrite fails', async () => {
+    const css = '.a{height:100dvh;color:oklch(62.8% 0.25768 29.23)}';
+    host.files.set('/q5/v2/modern.css', { body: css });
+    host.files.set('/q5/v2/modern.CSS', { body: css });
+    assert.equal((await exchange({ port, path: '/q5/v2/modern.css?v=1' })).body.toString(), '.a{height:100vh;color:rgb(255, 0, 0)}');
+    assert.equal((await exchange({ port, path: '/q5/v2/modern.CSS' })).body.toString(), css);
+    host.files.set('/q5/v2/broken.css', { body: 'a{color:oklch(1.2.3% 0.1 200)}' });
+    for (let i = 1; i <= 2; i++) {
+      const answer = await exchange({ port, path: '/q5/v2/broken.css' });
+      assert.equal(answer.status, 500);
+      assert.equal(answer.body.toString(), 'Failed to proxy web resource: Invalid number "1.2.3" in an oklch() colour');
+      assert.equal(host.count('/q5/v2/broken.css?'), i);
+    }
+  });
+
   it('fails a stylesheet or script that is not UTF-8, and keeps other files as bytes', async () => {
     const bad = Buffer.from([0x61, 0xff, 0xfe, 0x62]);
     for (const path of ['/q5/v2/bad.css', '/q5/v2/bad.js']) {
@@ -245,6 +266,24 @@ describe('public resources and the cache', () => {
       process.env.ONDRIX_EXTRA_CA_FILE = saved;
     }
     assert.equal((await exchange({ port, path: '/q5/v2/tls.html' })).body.toString(), 'secret');
+  });
+
+  it('waits for the public host as long as it takes, for the head and for the body', async () => {
+    for (const before of ['head', 'rest of body'] as const) {
+      let resume!: () => void;
+      const path = `/q5/v2/slow-${before.length}.html`;
+      host.files.set(path, { body: 'at last', pause: { before, until: new Promise<void>((resolve) => (resume = resolve)) } });
+      const answer = exchange({ port, path });
+      while (host.count(`${path}?`) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Ten minutes on the HTTP client's own clock: the first tick starts its
+      // timers counting, the second would run any limit of theirs out.
+      undiciTimers.tick(600_000);
+      undiciTimers.tick(600_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      resume();
+      assert.equal((await answer).body.toString(), 'at last', before);
+    }
   });
 
   it('answers 500 when the public host cannot be reached', async () => {

@@ -32,7 +32,9 @@ async function trustedAuthorities(): Promise<string[]> {
  * its own, closed whatever the outcome.
  */
 export async function getFromPublicHost(url: UpstreamUrl): Promise<PublicHostAnswer> {
-  const agent = new Agent({ connect: { ca: await trustedAuthorities() } });
+  // A fetch has no time limit of its own (undici's default is five minutes
+  // for the head and for each pause in the body).
+  const agent = new Agent({ connect: { ca: await trustedAuthorities() }, headersTimeout: 0, bodyTimeout: 0 });
   try {
     const client = agent.compose(interceptors.redirect({ maxRedirections }));
     const answer = await client.request({

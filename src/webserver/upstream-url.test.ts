@@ -27,9 +27,23 @@ describe('upstream URL', () => {
     });
   }
 
+  it('writes every ASCII character and escape in its own encoding', () => {
+    let escaped = '';
+    for (let code = 0; code < 0x80; code++) escaped += '%' + code.toString(16).padStart(2, '0');
+    const expected =
+      '%00%01%02%03%04%05%06%07%08%09%0A%0B%0C%0D%0E%0F%10%11%12%13%14%15%16%17%18%19%1A%1B%1C%1D%1E%1F' +
+      "+!%22%23%24%25%26'()*%2B%2C-.%2F0123456789%3A%3B%3C%3D%3E%3F%40ABCDEFGHIJKLMNOPQRSTUVWXYZ%5B%5C%5D%5E_%60abcdefghijklmnopqrstuvwxyz%7B%7C%7D~%7F";
+    assert.equal(upstreamUrl('http', 'h', '/', `k=${escaped}`).href, `http://h/?k=${expected}`);
+    assert.equal(upstreamUrl('http', 'h', '/', `${escaped}=v`).href, `http://h/?${expected}=v`);
+    assert.equal(upstreamUrl('http', 'h', '/', 'k=%c3%a9%f0%9f%8e%b5').href, 'http://h/?k=%C3%A9%F0%9F%8E%B5');
+  });
+
   it('fails on a query that is not UTF-8 or not well escaped', () => {
     assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%FF'), /UTF-8/);
     assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%C3'), /UTF-8/);
+    // An overlong form of "/" and a lone surrogate are not UTF-8 either.
+    assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%C0%AF'), /UTF-8/);
+    assert.throws(() => upstreamUrl('https', 'host', '/p', '%ED%A0%80=1'), /UTF-8/);
     assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%G1'), /Malformed/);
     assert.throws(() => upstreamUrl('https', 'host', '/p', 'a=%4'), /Malformed/);
   });
