@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
+import { isShellFrame } from '../window/desktop.js';
 import {
   defaultOverlayColor,
   type Barcode,
@@ -59,7 +60,7 @@ async function startCamera(page: Page): Promise<CameraPlatform> {
   const views = new Map<string, ViewRecord>();
 
   await page.exposeBinding('__ondrixQrView', (source, kind: unknown, viewId: unknown, ...args: unknown[]) => {
-    if (source.frame !== page.mainFrame() || typeof viewId !== 'string') return;
+    if (!isShellFrame(page, source.frame) || typeof viewId !== 'string') return;
     const view = views.get(viewId);
     if (!view || view.released) return;
     if (kind === 'created') deliver(() => view.options.onQRViewCreated(view.controller));

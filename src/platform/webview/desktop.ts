@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, ElementHandle, Frame, Page, Request } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
+import { isShellFrame } from '../window/desktop.js';
 import { netError } from './net-errors.js';
 import type {
   ConsoleMessage,
@@ -92,7 +93,7 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
   };
 
   await page.exposeBinding('__ondrixWebViewHost', (source, kind: unknown, viewId: unknown) => {
-    if (source.frame !== page.mainFrame() || typeof viewId !== 'string') return;
+    if (!isShellFrame(page, source.frame) || typeof viewId !== 'string') return;
     const view = host.views.get(viewId);
     if (!view) return;
     if (kind === 'attached' && view.state === 'waiting') void attach(host, view);
