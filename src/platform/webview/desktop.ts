@@ -104,6 +104,7 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
     if (!view) return;
     const [first, second] = args.map(String);
     if (kind === 'console') deliver(() => view.onConsole?.({ level: consoleLevel(first), message: second }));
+    else if (kind === 'back') void passBackToShell(page);
     else if (kind === 'channel') {
       const handler = view.channels.get(first);
       if (handler) deliver(() => handler({ message: second }));
@@ -285,6 +286,14 @@ async function applySettings(view: ViewRecord): Promise<void> {
     if (settings.javaScript) frame.removeAttribute('sandbox');
     else frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups allow-modals');
   }, view.settings);
+}
+
+/** Hands a back action pressed in a web view's page to the shell page, which reports it as its own. */
+async function passBackToShell(page: Page): Promise<void> {
+  if (!isShellFrame(page, page.mainFrame())) return;
+  await page
+    .evaluate(() => document.dispatchEvent(new Event('ondrix-back-from-web-view')))
+    .catch((error: unknown) => developerLog(`The back action of a web view was lost: ${describe(error)}`));
 }
 
 /** Closes a window opened from a web view's page and loads its URL in that web view. */
