@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../../test/support/temp-dir.js';
 import { writeQrCodeVideo } from '../../../test/support/fake-camera.js';
 import { openShellPage, placeElement, removeElement, shellUrl, waitFor, type ShellPage } from '../../../test/support/shell-page.js';
-import type { Barcode, CameraPlatform, QrViewController } from './camera.js';
+import { qrViewKey, type Barcode, type CameraPlatform, type QrViewController } from './camera.js';
 import { createDesktopCameraPlatform } from './desktop.js';
 
 const codeText = 'https://ondrix.audio/add?ip=192.168.1.57&name=Q5';
@@ -30,6 +30,7 @@ describe('the desktop camera code scanner', () => {
   async function showQrView() {
     const seen = { created: [] as QrViewController[], permissions: [] as boolean[], codes: [] as Barcode[] };
     const view = camera.createQrView({
+      key: qrViewKey('QR'),
       cameraFacing: 'back',
       formatsAllowed: [],
       overlay: { cutOutSize: 250, borderColor: 0xffc14f56, borderLength: 33, borderWidth: 12 },

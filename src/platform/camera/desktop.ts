@@ -10,6 +10,7 @@ import {
   type CameraPlatform,
   type QrViewController,
   type QrViewElement,
+  type QrViewKey,
   type QrViewOptions,
 } from './camera.js';
 
@@ -80,13 +81,28 @@ async function startCamera(page: Page): Promise<CameraPlatform> {
   await page.evaluate(script);
 
   let made = 0;
+  const byKey = new WeakMap<QrViewKey, { view: ViewRecord; element: QrViewElement }>();
   return {
     formats,
-    createQrView: (options) => createView(page, views, options, `ondrix-qr-view-${++made}`),
+    createQrView: (options) => {
+      const kept = byKey.get(options.key);
+      if (kept && !kept.view.released) {
+        kept.view.options = options;
+        return kept.element;
+      }
+      const shown = createView(page, views, options, `ondrix-qr-view-${++made}`);
+      byKey.set(options.key, shown);
+      return shown.element;
+    },
   };
 }
 
-function createView(page: Page, views: Map<string, ViewRecord>, options: QrViewOptions, viewId: string): QrViewElement {
+function createView(
+  page: Page,
+  views: Map<string, ViewRecord>,
+  options: QrViewOptions,
+  viewId: string,
+): { view: ViewRecord; element: QrViewElement } {
   const view: ViewRecord = {
     options,
     controller: undefined as unknown as QrViewController,
@@ -116,7 +132,7 @@ function createView(page: Page, views: Map<string, ViewRecord>, options: QrViewO
 
   const wanted = options.formatsAllowed.filter((format) => (formats as readonly string[]).includes(format));
   const { overlay } = options;
-  return {
+  const element: QrViewElement = {
     viewId,
     tag: 'ondrix-qr-view',
     attributes: {
@@ -134,6 +150,7 @@ function createView(page: Page, views: Map<string, ViewRecord>, options: QrViewO
       'overlay-color': cssColor(overlay.overlayColor ?? defaultOverlayColor),
     },
   };
+  return { view, element };
 }
 
 // A callback that throws ends its own call; the page's report is answered all the same.
