@@ -184,6 +184,17 @@ describe('the web view in the app window', () => {
     await eventually(() => asked === 1, 'the question on Escape');
     await page.keyboard.press('Alt+ArrowLeft');
     await eventually(() => asked === 2, 'the question on Alt+Left');
+    // Playwright's mouse has no back button; the DevTools protocol's input has.
+    const box = (await page.locator(`#${controller.viewId} > iframe`).boundingBox())!;
+    const session = await desktop.window.context.newCDPSession(page);
+    try {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await session.send('Input.dispatchMouseEvent', { type, x: box.x + 20, y: box.y + 20, button: 'back', buttons: 8, clickCount: 1 });
+      }
+    } finally {
+      await session.detach();
+    }
+    await eventually(() => asked === 3, 'the question on the mouse back button');
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(await controller.currentUrl(), `${fixture.origin}/b`, 'the browser did not go back by itself');
     leave = true;
