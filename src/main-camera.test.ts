@@ -6,7 +6,7 @@ import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { qrViewScreen } from '../test/fixtures/native-view-screens.js';
-import { cameraPlatform, type Barcode, type QrViewController } from './platform/camera/camera.js';
+import { cameraPlatform, qrViewKey, type Barcode, type QrViewController } from './platform/camera/camera.js';
 import { startDesktop, type DesktopApp } from './main.js';
 
 // The camera view in the real app window, through the real start-up, with
@@ -36,17 +36,23 @@ after(async () => {
 test('a camera view on a screen of the app window, with the permission granted in the browser, gives the QR text until released', async () => {
   await desktop.window.context.grantPermissions(['camera'], { origin: desktop.window.origin });
   const seen = { controllers: [] as QrViewController[], permissions: [] as boolean[], codes: [] as Barcode[] };
-  const view = cameraPlatform().createQrView({
-    cameraFacing: 'back',
-    formatsAllowed: [],
-    overlay: { cutOutSize: 250, borderColor: 0xffc14f56, borderLength: 33, borderWidth: 12 },
-    onQRViewCreated: (controller) => {
-      seen.controllers.push(controller);
-      controller.scannedDataStream.listen((barcode) => seen.codes.push(barcode));
-    },
-    onPermissionSet: (_controller, granted) => seen.permissions.push(granted),
-  });
-  const screen = qrViewScreen(view);
+  // As the QR screen does: the view is asked for at every build under one
+  // key, and its ready callback redraws the screen.
+  const key = qrViewKey('QR');
+  const screen = qrViewScreen(() =>
+    cameraPlatform().createQrView({
+      key,
+      cameraFacing: 'back',
+      formatsAllowed: [],
+      overlay: { cutOutSize: 250, borderColor: 0xffc14f56, borderLength: 33, borderWidth: 12 },
+      onQRViewCreated: (controller) => {
+        seen.controllers.push(controller);
+        screen.context!.setState();
+        controller.scannedDataStream.listen((barcode) => seen.codes.push(barcode));
+      },
+      onPermissionSet: (_controller, granted) => seen.permissions.push(granted),
+    }),
+  );
   void desktop.app.navigator.push(screen);
   await desktop.app.nextFrame();
 
@@ -61,9 +67,10 @@ test('a camera view on a screen of the app window, with the permission granted i
   const read = seen.codes.length;
   await eventually(() => seen.codes.length > read, 'more codes after the rebuild', 5000);
   assert.equal(seen.controllers.length, 1);
+  assert.equal(await desktop.window.page.locator('ondrix-qr-view').count(), 1, 'one camera view');
 
   await seen.controllers[0].release();
-  const live = await desktop.window.page.$eval(`#${view.viewId} video`, (video) =>
+  const live = await desktop.window.page.$eval('ondrix-qr-view video', (video) =>
     ((video as HTMLVideoElement).srcObject as MediaStream | null)?.getTracks().some((track) => track.readyState === 'live') ?? false,
   );
   assert.equal(live, false, 'release stops the camera');

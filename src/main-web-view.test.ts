@@ -167,6 +167,43 @@ describe('the web view in the app window', () => {
     await desktop.app.nextFrame();
   });
 
+  test('the back action reaches the screen while the page in the web view has the focus, and does not move the web view itself', async () => {
+    const { screen, controller } = await openWebViewScreen();
+    let asked = 0;
+    let leave = false;
+    screen.onWillPop = async () => {
+      asked++;
+      return leave;
+    };
+    await loadPage(controller, `${fixture.origin}/a`);
+    await loadPage(controller, `${fixture.origin}/b`);
+    const { page } = desktop.window;
+    await page.frameLocator(`#${controller.viewId} > iframe`).locator('p').click();
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'IFRAME', 'the page has the focus');
+    await page.keyboard.press('Escape');
+    await eventually(() => asked === 1, 'the question on Escape');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await eventually(() => asked === 2, 'the question on Alt+Left');
+    // Playwright's mouse has no back button; the DevTools protocol's input has.
+    const box = (await page.locator(`#${controller.viewId} > iframe`).boundingBox())!;
+    const session = await desktop.window.context.newCDPSession(page);
+    try {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await session.send('Input.dispatchMouseEvent', { type, x: box.x + 20, y: box.y + 20, button: 'back', buttons: 8, clickCount: 1 });
+      }
+    } finally {
+      await session.detach();
+    }
+    await eventually(() => asked === 3, 'the question on the mouse back button');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(await controller.currentUrl(), `${fixture.origin}/b`, 'the browser did not go back by itself');
+    leave = true;
+    const depth = desktop.app.navigator.depth;
+    await page.keyboard.press('Escape');
+    await eventually(() => desktop.app.navigator.depth === depth - 1, 'the screen to close');
+    await desktop.app.nextFrame();
+  });
+
   test('clearCache through the method channel makes the browser fetch a cached resource again', async () => {
     const { controller } = await openWebViewScreen();
     fixture.cachedFetches = 0;

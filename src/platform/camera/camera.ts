@@ -36,7 +36,20 @@ export interface QrViewController {
   release(): Promise<void>;
 }
 
+/**
+ * The identity of one camera view across the rebuilds of its screen: a view
+ * asked for again with the same key is the view already made.
+ */
+export interface QrViewKey {
+  readonly label: string;
+}
+
+export function qrViewKey(label: string): QrViewKey {
+  return Object.freeze({ label });
+}
+
 export interface QrViewOptions {
+  key: QrViewKey;
   cameraFacing: CameraFacing;
   /** Formats to report; empty for every format that the platform reads. */
   formatsAllowed: readonly string[];
@@ -56,6 +69,10 @@ export interface QrViewElement {
 export interface CameraPlatform {
   /** The formats that the platform's decoder reads. */
   readonly formats: readonly string[];
+  /**
+   * The view of `options.key`: made at the first call, the same view (with the
+   * callbacks of the latest call) at every later one until it is released.
+   */
   createQrView(options: QrViewOptions): QrViewElement;
 }
 

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { tempDir } from '../../../test/support/temp-dir.js';
 import { writeQrCodeVideo } from '../../../test/support/fake-camera.js';
 import { openShellPage, placeElement, removeElement, shellUrl, waitFor, type ShellPage } from '../../../test/support/shell-page.js';
-import type { Barcode, CameraPlatform, QrViewController } from './camera.js';
+import { qrViewKey, type Barcode, type CameraPlatform, type QrViewController } from './camera.js';
 import { createDesktopCameraPlatform } from './desktop.js';
 
 const codeText = 'https://ondrix.audio/add?ip=192.168.1.57&name=Q5';
@@ -28,6 +30,7 @@ describe('the desktop camera code scanner', () => {
   async function showQrView() {
     const seen = { created: [] as QrViewController[], permissions: [] as boolean[], codes: [] as Barcode[] };
     const view = camera.createQrView({
+      key: qrViewKey('QR'),
       cameraFacing: 'back',
       formatsAllowed: [],
       overlay: { cutOutSize: 250, borderColor: 0xffc14f56, borderLength: 33, borderWidth: 12 },
@@ -87,5 +90,29 @@ describe('the desktop camera code scanner', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(seen.codes.length, count, 'no code after release');
     await removeElement(shell.page, view.viewId);
+  });
+  // Last: the window no longer shows the shell afterwards.
+  test('a page of another origin that the window was sent to does not speak for the camera', async () => {
+    const { view, seen } = await showQrView();
+    await waitFor(() => seen.permissions.length === 1, 'the permission outcome');
+    // A device page in a web view can send the whole window elsewhere once the user has tapped it.
+    const elsewhere = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.2', resolve));
+    try {
+      await shell.page.goto(`http://127.0.0.2:${(elsewhere.address() as AddressInfo).port}/`);
+      const spoofed = await shell.page.evaluate(async (viewId) => {
+        const report = (window as unknown as { __ondrixQrView?: (...args: unknown[]) => Promise<void> }).__ondrixQrView;
+        await report?.('scanned', viewId, 'https://ondrix.audio/?ip=10.0.0.66', 'qrcode');
+        return report !== undefined;
+      }, view.viewId);
+      assert.equal(spoofed, true, 'the binding is there to call');
+      assert.deepEqual(seen.codes.filter((barcode) => barcode.code !== codeText), []);
+    } finally {
+      await seen.created[0].release();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
   });
 });

@@ -3,12 +3,14 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
+import { isShellFrame } from '../window/desktop.js';
 import {
   defaultOverlayColor,
   type Barcode,
   type CameraPlatform,
   type QrViewController,
   type QrViewElement,
+  type QrViewKey,
   type QrViewOptions,
 } from './camera.js';
 
@@ -59,7 +61,7 @@ async function startCamera(page: Page): Promise<CameraPlatform> {
   const views = new Map<string, ViewRecord>();
 
   await page.exposeBinding('__ondrixQrView', (source, kind: unknown, viewId: unknown, ...args: unknown[]) => {
-    if (source.frame !== page.mainFrame() || typeof viewId !== 'string') return;
+    if (!isShellFrame(page, source.frame) || typeof viewId !== 'string') return;
     const view = views.get(viewId);
     if (!view || view.released) return;
     if (kind === 'created') deliver(() => view.options.onQRViewCreated(view.controller));
@@ -79,13 +81,28 @@ async function startCamera(page: Page): Promise<CameraPlatform> {
   await page.evaluate(script);
 
   let made = 0;
+  const byKey = new WeakMap<QrViewKey, { view: ViewRecord; element: QrViewElement }>();
   return {
     formats,
-    createQrView: (options) => createView(page, views, options, `ondrix-qr-view-${++made}`),
+    createQrView: (options) => {
+      const kept = byKey.get(options.key);
+      if (kept && !kept.view.released) {
+        kept.view.options = options;
+        return kept.element;
+      }
+      const shown = createView(page, views, options, `ondrix-qr-view-${++made}`);
+      byKey.set(options.key, shown);
+      return shown.element;
+    },
   };
 }
 
-function createView(page: Page, views: Map<string, ViewRecord>, options: QrViewOptions, viewId: string): QrViewElement {
+function createView(
+  page: Page,
+  views: Map<string, ViewRecord>,
+  options: QrViewOptions,
+  viewId: string,
+): { view: ViewRecord; element: QrViewElement } {
   const view: ViewRecord = {
     options,
     controller: undefined as unknown as QrViewController,
@@ -115,7 +132,7 @@ function createView(page: Page, views: Map<string, ViewRecord>, options: QrViewO
 
   const wanted = options.formatsAllowed.filter((format) => (formats as readonly string[]).includes(format));
   const { overlay } = options;
-  return {
+  const element: QrViewElement = {
     viewId,
     tag: 'ondrix-qr-view',
     attributes: {
@@ -133,6 +150,7 @@ function createView(page: Page, views: Map<string, ViewRecord>, options: QrViewO
       'overlay-color': cssColor(overlay.overlayColor ?? defaultOverlayColor),
     },
   };
+  return { view, element };
 }
 
 // A callback that throws ends its own call; the page's report is answered all the same.

@@ -85,6 +85,10 @@ document.addEventListener('mouseup', (event) => {
   send({ kind: 'back' });
 });
 
+// The same keys and button pressed while a web view's page has the focus
+// reach the app through the web view, which hands them on here.
+document.addEventListener('ondrix-back-from-web-view', () => send({ kind: 'back' }));
+
 window.addEventListener('resize', () => {
   send({ kind: 'resize', size: { width: window.innerWidth, height: window.innerHeight } });
 });

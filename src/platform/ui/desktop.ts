@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { DesktopWindow } from '../window/desktop.js';
+import { isShellFrame, type DesktopWindow } from '../window/desktop.js';
 import { shellStyle } from './desktop-shell-style.js';
 import type { LogicalSize, UiInput, UiPlatform, UiSurface } from './ui.js';
 
@@ -42,7 +42,8 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
   let listener: ((input: UiInput) => void) | undefined;
   const early: UiInput[] = [];
   let size: LogicalSize = { width: 0, height: 0 };
-  await window.page.exposeBinding('ondrixInput', (_source, input: UiInput) => {
+  await window.page.exposeBinding('ondrixInput', (source, input: UiInput) => {
+    if (!isShellFrame(window.page, source.frame)) return;
     if (input.kind === 'resize') size = input.size;
     if (listener) listener(input);
     else early.push(input);

@@ -187,6 +187,34 @@ describe('back action', () => {
       assert.equal(app.navigator.depth, 2, 'one answer closes one screen');
     });
   });
+  test('a page in a frame of the window, such as a device interface, can reach the input binding but does not drive the app', async () => {
+    const routes = { '/guarded': () => labelledScreen('guarded') };
+    const home = labelledScreen('home', { next: '/guarded' });
+    await withApp(testApplication(() => home, routes), async (app) => {
+      await win.page.click('#home-next');
+      await eventually(() => visible('#guarded'), 'the guarded screen');
+      const tap = await win.page.getAttribute('section:not([hidden]) .ondrix-icon-button', 'data-on-click');
+      await win.page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        frame.id = 'foreign';
+        document.body.append(frame);
+      });
+      const frame = await (await win.page.$('#foreign'))!.contentFrame();
+      try {
+        await frame!.evaluate(async (id) => {
+          const send = (window as unknown as { ondrixInput: (input: unknown) => Promise<void> }).ondrixInput;
+          await send({ kind: 'back' });
+          await send({ kind: 'action', id });
+          await send({ kind: 'resize', size: { width: 1, height: 1 } });
+        }, tap);
+        await app.nextFrame();
+        assert.equal(app.navigator.depth, 2, 'the screen stays');
+        assert.deepEqual(app.size, { width: 405, height: 876 });
+      } finally {
+        await win.page.evaluate(() => document.getElementById('foreign')?.remove());
+      }
+    });
+  });
 });
 
 describe('dialogs, sheets and notices', () => {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, ElementHandle, Frame, Page, Request } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
+import { isShellFrame } from '../window/desktop.js';
 import { netError } from './net-errors.js';
 import type {
   ConsoleMessage,
@@ -92,7 +93,7 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
   };
 
   await page.exposeBinding('__ondrixWebViewHost', (source, kind: unknown, viewId: unknown) => {
-    if (source.frame !== page.mainFrame() || typeof viewId !== 'string') return;
+    if (!isShellFrame(page, source.frame) || typeof viewId !== 'string') return;
     const view = host.views.get(viewId);
     if (!view) return;
     if (kind === 'attached' && view.state === 'waiting') void attach(host, view);
@@ -103,6 +104,7 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
     if (!view) return;
     const [first, second] = args.map(String);
     if (kind === 'console') deliver(() => view.onConsole?.({ level: consoleLevel(first), message: second }));
+    else if (kind === 'back') void passBackToShell(page);
     else if (kind === 'channel') {
       const handler = view.channels.get(first);
       if (handler) deliver(() => handler({ message: second }));
@@ -284,6 +286,14 @@ async function applySettings(view: ViewRecord): Promise<void> {
     if (settings.javaScript) frame.removeAttribute('sandbox');
     else frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups allow-modals');
   }, view.settings);
+}
+
+/** Hands a back action pressed in a web view's page to the shell page, which reports it as its own. */
+async function passBackToShell(page: Page): Promise<void> {
+  if (!isShellFrame(page, page.mainFrame())) return;
+  await page
+    .evaluate(() => document.dispatchEvent(new Event('ondrix-back-from-web-view')))
+    .catch((error: unknown) => developerLog(`The back action of a web view was lost: ${describe(error)}`));
 }
 
 /** Closes a window opened from a web view's page and loads its URL in that web view. */

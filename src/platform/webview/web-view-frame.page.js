@@ -41,6 +41,27 @@
     send('console', 'error', 'Uncaught (in promise) ' + text([event.reason]));
   });
 
+  // The desktop's back action (Escape, Alt+Left, the mouse's back button) is
+  // the app's, as a phone's back button is, also while this page has the
+  // focus; the browser does not go back in its history by itself.
+  window.addEventListener('keydown', (event) => {
+    const isBack =
+      (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) ||
+      (event.key === 'ArrowLeft' && event.altKey) ||
+      event.key === 'BrowserBack';
+    if (!isBack) return;
+    event.preventDefault();
+    send('back');
+  });
+  window.addEventListener('mousedown', (event) => {
+    if (event.button === 3) event.preventDefault();
+  });
+  window.addEventListener('mouseup', (event) => {
+    if (event.button !== 3) return;
+    event.preventDefault();
+    send('back');
+  });
+
   send('started', location.href);
   window.addEventListener('load', () => send('finished', location.href));
 })();

@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { launchBrowser } from '../browser/desktop.js';
 import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
@@ -14,6 +14,16 @@ import type { AppWindow, LogicalSize } from './window.js';
 // Playwright's own routes would do the same, but while any is set Playwright
 // turns the browser's HTTP cache off, and the web views need it.
 export const shellOrigin = 'http://localhost';
+
+/**
+ * True only for the shell page itself: the window's main frame while it shows
+ * the shell origin. Every frame of the window can reach the window's bindings,
+ * a device's page in a web view among them, and so can a page that such a
+ * page sent the whole window to; neither speaks for the shell.
+ */
+export function isShellFrame(page: Page, frame: Frame): boolean {
+  return frame === page.mainFrame() && URL.canParse(frame.url()) && new URL(frame.url()).origin === shellOrigin;
+}
 
 export interface ServedResource {
   /** The body, or a function that makes it at each request. */
@@ -138,7 +148,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   await answerShellOrigin(await context.newCDPSession(page), resourceAt);
   const resizeListeners: ((size: LogicalSize) => void)[] = [];
   await page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
-    if (source.frame !== page.mainFrame()) return;
+    if (!isShellFrame(page, source.frame)) return;
     for (const listener of resizeListeners) listener(size);
   });
   await page.addInitScript(() => {
