@@ -112,6 +112,8 @@ describe('the desktop camera code scanner', () => {
       assert.deepEqual(seen.codes.filter((barcode) => barcode.code !== codeText), []);
     } finally {
       await seen.created[0].release();
+      // The browser keeps its connection open; close does not wait for it.
+      elsewhere.closeAllConnections();
       await new Promise((resolve) => elsewhere.close(resolve));
     }
   });
