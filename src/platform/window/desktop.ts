@@ -145,7 +145,9 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     return undefined;
   }
 
-  await answerShellOrigin(await context.newCDPSession(page), resourceAt);
+  // One DevTools session of the window page serves the shell origin and sizes the window.
+  const session = await context.newCDPSession(page);
+  await answerShellOrigin(session, resourceAt);
   const resizeListeners: ((size: LogicalSize) => void)[] = [];
   await page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
     if (!isShellFrame(page, source.frame)) return;
@@ -182,17 +184,12 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       width: window.outerWidth - window.innerWidth,
       height: window.outerHeight - window.innerHeight,
     }));
-    const session = await context.newCDPSession(page);
-    try {
-      const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { width: wanted.width + frame.width, height: wanted.height + frame.height },
-      });
-    } finally {
-      await session.detach();
-    }
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: wanted.width + frame.width, height: wanted.height + frame.height },
+    });
   }
 
   return {
