@@ -1,4 +1,5 @@
 import { log } from '../platform/log.js';
+import { describeError } from '../platform/errors.js';
 
 export interface PlatformPlugin {
   name: string;
@@ -37,11 +38,8 @@ export async function registerPlugins(plugins: readonly PlatformPlugin[]): Promi
     try {
       await plugin.register();
     } catch (error) {
-      log(`Plugin ${plugin.name} failed to register: ${describe(error)}. The app may not work as expected.`);
+      log(`Plugin ${plugin.name} failed to register: ${describeError(error)}. The app may not work as expected.`);
     }
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

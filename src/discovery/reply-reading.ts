@@ -1,10 +1,10 @@
+import { decodeStrictUtf8 } from '../platform/utf8.js';
+
 /** A discovery reply: the payload's text as received and the JSON object it holds. */
 export interface DiscoveryReply {
   text: string;
   members: Record<string, unknown>;
 }
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Reads a datagram's payload as a reply: strict UTF-8, then JSON. Anything
@@ -15,7 +15,7 @@ export function readReply(payload: Uint8Array): DiscoveryReply | undefined {
   let text: string;
   let value: unknown;
   try {
-    text = strictUtf8.decode(payload);
+    text = decodeStrictUtf8(payload);
     value = JSON.parse(text);
   } catch {
     // Malformed datagrams are dropped; the caller keeps listening.

@@ -9,6 +9,7 @@ import { openDiscoverySocket, type Datagram } from './discovery-socket.js';
 import { getIpAddress } from './get-ip-address.js';
 import { discoveryPort, sendProbe } from './probe.js';
 import { readReply } from './reply-reading.js';
+import { describeError } from '../platform/errors.js';
 
 /** What the scan screen hands to a pass. */
 export interface ScanPassScreen {
@@ -63,7 +64,7 @@ export async function runScanPass(
     }
     log('time out');
   } catch (error) {
-    log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Error: ${describeError(error)}`);
     if (socket) close(socket, screen);
     return;
   }

@@ -1,3 +1,4 @@
+import { mAppBg } from '../app/globals.js';
 import { debugLog, developerLog, log } from '../platform/log.js';
 import {
   webViewPlatform,
@@ -5,12 +6,11 @@ import {
   type WebResourceError,
   type WebViewController,
 } from '../platform/webview/webview.js';
+import { describeError } from '../platform/errors.js';
 
 // The web view that shows a device's own interface, and what the app logs of
 // it. The device web page registers the handlers below on the controller, in
 // its own order, beside the state changes of its own.
-
-const webViewBackground = 0xff181818;
 
 /**
  * A new controller, at once. The settings are issued in this order without
@@ -21,12 +21,12 @@ export function createOndrixWebViewController(): WebViewController {
   const controller = webViewPlatform().createController();
   const settings: [string, Promise<void>][] = [
     ['JavaScript', controller.setJavaScriptMode('unrestricted')],
-    ['background colour', controller.setBackgroundColor(webViewBackground)],
+    ['background colour', controller.setBackgroundColor(mAppBg)],
     ['text zoom', controller.setTextZoom(100)],
     ['media without a user gesture', controller.setMediaPlaybackRequiresUserGesture(false)],
   ];
   for (const [name, setting] of settings) {
-    setting.catch((error: unknown) => developerLog(`WebView setting ${name} failed: ${describe(error)}`));
+    setting.catch((error: unknown) => developerLog(`WebView setting ${name} failed: ${describeError(error)}`));
   }
   return controller;
 }
@@ -89,10 +89,7 @@ export async function logWebDiagnostics(controller: WebViewController): Promise<
   try {
     await controller.runJavaScript(webDiagnosticsScript);
   } catch (error) {
-    log('WebView diagnostic error: ' + describe(error));
+    log('WebView diagnostic error: ' + describeError(error));
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

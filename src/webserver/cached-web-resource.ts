@@ -1,13 +1,13 @@
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
 import { _rewriteCssForLegacyWebView } from './legacy-css.js';
+import { decodeStrictUtf8 } from '../platform/utf8.js';
 
-// ignoreBOM keeps a leading byte-order mark in the text, so that an untouched
-// file goes out byte for byte as fetched.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+// A leading byte-order mark stays in the text, so that an untouched file goes
+// out byte for byte as fetched.
 function decodeUtf8(bytes: Uint8Array, path: string): string {
   try {
-    return strictUtf8.decode(bytes);
+    return decodeStrictUtf8(bytes);
   } catch {
     throw new Error(`${path} is not valid UTF-8`);
   }

@@ -17,6 +17,7 @@ import { percentDecode } from './percent-encoding.js';
 import { getFromPublicHost } from './public-host-client.js';
 import { parseRequestTarget } from './request-path.js';
 import { upstreamUrl } from './upstream-url.js';
+import { describeError } from '../platform/errors.js';
 
 const loopbackAddress = '127.0.0.1';
 const modelPathPrefixes = ['/q3/v2/', '/q5/v2', '/t5/v2/', '/tm5/v2/'];
@@ -34,9 +35,6 @@ export interface LocalWebServerOptions {
   deviceConnector?: DeviceConnector;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // Ends the response and waits until it has gone out, or until the connection
 // is gone, whichever comes first: a vanished web view never calls back on end.
@@ -152,7 +150,7 @@ export class OndrixLocalWebServer {
         response.statusCode = 500;
         for (const name of response.getHeaderNames()) response.removeHeader(name);
         response.setHeader('content-type', plainText);
-        body = Buffer.from(failurePrefix + describe(error), 'utf8');
+        body = Buffer.from(failurePrefix + describeError(error), 'utf8');
       }
     }
     await closeResponse(response, body);

@@ -1,7 +1,8 @@
+import { decodeStrictUtf8 } from '../platform/utf8.js';
+
 // Percent-decoding and -encoding of URL parts, with strict UTF-8 and without
 // the leniency of decodeURIComponent's callers: a malformed escape or bytes
 // that are not UTF-8 fail instead of passing through.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8 = new TextEncoder();
 
 function isHexDigit(code: number): boolean {
@@ -32,7 +33,7 @@ export function percentDecode(text: string, plusAsSpace: boolean): string {
     }
   }
   try {
-    return strictUtf8.decode(new Uint8Array(bytes));
+    return decodeStrictUtf8(new Uint8Array(bytes));
   } catch {
     throw new Error(`"${text}" does not percent-decode as UTF-8`);
   }

@@ -13,6 +13,7 @@ import {
   type QrViewKey,
   type QrViewOptions,
 } from './camera.js';
+import { describeError } from '../errors.js';
 
 // The desktop camera view is an element of the shell page: the camera runs
 // and the picture is decoded in the page, and the page reports to Node
@@ -158,6 +159,6 @@ function deliver(call: () => void): void {
   try {
     call();
   } catch (error) {
-    developerLog(`Camera view callback failed: ${error instanceof Error ? error.message : String(error)}`);
+    developerLog(`Camera view callback failed: ${describeError(error)}`);
   }
 }

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { clearCacheMethod, notImplemented, platformError, webViewCacheChannel, type MethodCallHandler } from './method-channel.js';
+import { describeError } from '../errors.js';
 
 /**
  * The desktop host side of the web view cache channel: "clearCache" empties
@@ -14,12 +15,9 @@ export function createDesktopCacheChannelHandler(page: Page): MethodCallHandler 
       await (await session).send('Network.clearBrowserCache');
     } catch (error) {
       session = undefined;
-      throw platformError('CLEAR_CACHE_FAILED', `The web view cache could not be cleared: ${describe(error)}`);
+      throw platformError('CLEAR_CACHE_FAILED', `The web view cache could not be cleared: ${describeError(error)}`);
     }
     return null;
   };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -12,7 +12,7 @@ import type {
 } from './screen.js';
 import { languageTag, toolkitTexts } from './toolkit-texts.js';
 import { uiPlatform, type LogicalSize, type UiInput, type UiSurface } from './ui.js';
-import { cssColor } from './widgets.js';
+import { cssColor } from '../color.js';
 
 // The running app: one stack of entries (screens, dialogs and sheets, as a
 // phone's navigator holds them), each with the markup of its last build.

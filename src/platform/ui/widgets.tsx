@@ -1,4 +1,5 @@
 import { createElement, type ComponentChildren, type CSSProperties } from 'preact';
+import { cssColor } from '../color.js';
 import { currentScope, registerAction } from './build-scope.js';
 import type { RefreshController } from './refresh-controller.js';
 import { filterText, type TextController } from './text-controller.js';
@@ -9,15 +10,6 @@ import { toolkitTexts } from './toolkit-texts.js';
 // behaviour needs as attributes.
 
 type Style = CSSProperties;
-
-/** CSS colour of an ARGB number such as 0xFF181818. */
-export function cssColor(argb: number): string {
-  const alpha = Math.floor(argb / 0x1000000) & 0xff;
-  const red = (argb >> 16) & 0xff;
-  const green = (argb >> 8) & 0xff;
-  const blue = argb & 0xff;
-  return alpha === 0xff ? `rgb(${red}, ${green}, ${blue})` : `rgba(${red}, ${green}, ${blue}, ${+(alpha / 255).toFixed(3)})`;
-}
 
 /** URL of a picture of the app's assets, named as "images/ic_back.png". */
 export function assetUrl(name: string): string {

@@ -12,6 +12,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from './webview.js';
+import { describeError } from '../errors.js';
 
 // The desktop web view is an iframe of the shell page. Its page reports to
 // Node through two bindings: the shell page's <ondrix-web-view> elements
@@ -115,7 +116,7 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
     }
   });
   page.on('requestfailed', (request) => reportFailure(host, request));
-  page.on('popup', (popup) => void openInWebView(host, popup).catch((error) => developerLog(`A window opened by a web view stays open: ${describe(error)}`)));
+  page.on('popup', (popup) => void openInWebView(host, popup).catch((error) => developerLog(`A window opened by a web view stays open: ${describeError(error)}`)));
 
   const elementScript = pageScript('web-view-element.page.js');
   await page.addInitScript({ content: elementScript });
@@ -256,7 +257,7 @@ async function attach(host: Host, view: ViewRecord): Promise<void> {
     for (const waiter of view.waiters.splice(0)) waiter.resolve(frame);
   } catch (error) {
     if (view.state !== 'waiting') return;
-    fail(host, view, new Error(`Web view ${viewId} could not be shown: ${describe(error)}`));
+    fail(host, view, new Error(`Web view ${viewId} could not be shown: ${describeError(error)}`));
   }
 }
 
@@ -270,10 +271,10 @@ function fail(host: Host, view: ViewRecord, error: Error): void {
   host.views.delete(view.controller.viewId);
   for (const waiter of view.waiters.splice(0)) waiter.reject(error);
   for (const name of view.channels.keys()) {
-    void releaseChannelScript(host, name).catch((failure) => developerLog(`Script channel ${name} stays: ${describe(failure)}`));
+    void releaseChannelScript(host, name).catch((failure) => developerLog(`Script channel ${name} stays: ${describeError(failure)}`));
   }
   view.channels.clear();
-  void view.iframe?.dispose().catch((failure) => developerLog(`Web view frame handle stays: ${describe(failure)}`));
+  void view.iframe?.dispose().catch((failure) => developerLog(`Web view frame handle stays: ${describeError(failure)}`));
 }
 
 async function applySettings(view: ViewRecord): Promise<void> {
@@ -293,7 +294,7 @@ async function passBackToShell(page: Page): Promise<void> {
   if (!isShellFrame(page, page.mainFrame())) return;
   await page
     .evaluate(() => document.dispatchEvent(new Event('ondrix-back-from-web-view')))
-    .catch((error: unknown) => developerLog(`The back action of a web view was lost: ${describe(error)}`));
+    .catch((error: unknown) => developerLog(`The back action of a web view was lost: ${describeError(error)}`));
 }
 
 /** Closes a window opened from a web view's page and loads its URL in that web view. */
@@ -394,10 +395,7 @@ function deliver(call: () => void): void {
   try {
     call();
   } catch (error) {
-    developerLog(`Web view handler failed: ${describe(error)}`);
+    developerLog(`Web view handler failed: ${describeError(error)}`);
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

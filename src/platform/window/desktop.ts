@@ -5,6 +5,7 @@ import { launchBrowser } from '../browser/desktop.js';
 import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
 import type { AppWindow, LogicalSize } from './window.js';
+import { describeError } from '../errors.js';
 
 // The app window is one Chromium page. Its content comes from a fixed origin
 // that the browser asks Node for over the page's own DevTools session
@@ -259,7 +260,7 @@ async function answerShellOrigin(
       });
     })().catch((error: unknown) => {
       // The request went away meanwhile: the page was left or closed.
-      developerLog(`A request of the app window was not answered: ${error instanceof Error ? error.message : String(error)}`);
+      developerLog(`A request of the app window was not answered: ${describeError(error)}`);
     });
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }] });
