@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/platform/ui/run-app.js';
 import { runApp } from '../../src/platform/ui/run-app.js';
-import type { Application, Screen } from '../../src/platform/ui/screen.js';
+import type { Application, BuildContext, Screen } from '../../src/platform/ui/screen.js';
 import type { UiSurface } from '../../src/platform/ui/ui.js';
 import { openDesktopSurface } from '../../src/platform/ui/desktop.js';
 import { openDesktopWindow, type DesktopWindow } from '../../src/platform/window/desktop.js';
@@ -40,6 +40,22 @@ export function testApplication(home: () => Screen, routes: Record<string, () =>
 /** Runs an app on the test window; the previous app of the window must have been stopped. */
 export async function runTestApp(test: TestWindow, app: Application): Promise<RunningApp> {
   return runApp(app, test.surface);
+}
+
+/** Runs an app on the test window for the length of `run`, then stops it. */
+export async function withTestApp(test: TestWindow, app: Application, run: (running: RunningApp) => Promise<void>): Promise<void> {
+  const running = await runTestApp(test, app);
+  try {
+    await run(running);
+  } finally {
+    running.stop();
+  }
+}
+
+/** The context that a test screen kept when it was created. */
+export function contextOf(screen: { context?: BuildContext }): BuildContext {
+  if (!screen.context) throw new Error('the screen has not been created');
+  return screen.context;
 }
 
 /** Waits until `check` holds, polling; fails with `what` after `ms`. */

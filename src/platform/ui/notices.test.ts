@@ -1,0 +1,35 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { h } from 'preact';
+import { viewScreen } from '../../../test/fixtures/toolkit-screens.js';
+import { contextOf, eventually, openTestWindow, testApplication, withTestApp, type TestWindow } from '../../../test/support/ui-window.js';
+
+let win: TestWindow;
+before(async () => {
+  win = await openTestWindow();
+});
+after(async () => {
+  await win.close();
+});
+
+const visible = (selector: string) => win.page.locator(selector).isVisible();
+
+test('a toast and a snack bar show their text for their duration; a new snack bar replaces the shown one', async () => {
+  const home = viewScreen(() => h('div', null, 'home'));
+  await withTestApp(win, testApplication(() => home), async () => {
+    const context = contextOf(home);
+    const started = Date.now();
+    context.showToast('Invalid IP', 400);
+    context.showSnackBar('no Permission', 800);
+    await eventually(() => visible('.ondrix-toast'), 'the toast');
+    assert.equal(await win.page.textContent('.ondrix-toast'), 'Invalid IP');
+    assert.equal(await win.page.textContent('.ondrix-snack-bar'), 'no Permission');
+    await eventually(async () => !(await visible('.ondrix-toast')), 'the toast to go');
+    assert.ok(Date.now() - started >= 400);
+    assert.ok(await visible('.ondrix-snack-bar'), 'the snack bar outlasts the shorter toast');
+    context.showSnackBar('second <b>', 300);
+    await eventually(async () => (await win.page.textContent('.ondrix-snack-bar')) === 'second <b>', 'the second snack bar');
+    assert.equal(await win.page.locator('.ondrix-snack-bar').count(), 1);
+    await eventually(async () => !(await visible('.ondrix-snack-bar')), 'the snack bar to go');
+  });
+});
