@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { h } from 'preact';
 import { viewScreen } from '../../../test/fixtures/toolkit-screens.js';
+import { captureLogs } from '../../../test/support/log-capture.js';
 import { contextOf, eventually, openTestWindow, testApplication, withTestApp, type TestWindow } from '../../../test/support/ui-window.js';
 import { createRefreshController } from './refresh-controller.js';
 import { createTextController } from './text-controller.js';
@@ -16,6 +17,14 @@ after(async () => {
 });
 
 const visible = (selector: string) => win.page.locator(selector).isVisible();
+
+const spinner = '.ondrix-refresh-spinner';
+async function drag(distance: number): Promise<void> {
+  await win.page.mouse.move(200, 150);
+  await win.page.mouse.down();
+  await win.page.mouse.move(200, 150 + distance, { steps: 8 });
+  await win.page.mouse.up();
+}
 
 describe('widgets', () => {
   test('a field with a filter refuses letters typed or pasted, keeps typed text across rebuilds, and takes text set by code', async () => {
@@ -109,13 +118,6 @@ describe('widgets', () => {
         h(ListView, null, h('div', { id: 'row', style: { height: 60 } }, 'row'), h(CircularProgress, { color: 0xff57ffff })),
       ),
     );
-    const spinner = '.ondrix-refresh-spinner';
-    async function drag(distance: number): Promise<void> {
-      await win.page.mouse.move(200, 150);
-      await win.page.mouse.down();
-      await win.page.mouse.move(200, 150 + distance, { steps: 8 });
-      await win.page.mouse.up();
-    }
     await withTestApp(win, testApplication(() => home), async (app) => {
       assert.equal(await visible(spinner), false);
       await drag(30);
@@ -141,5 +143,26 @@ describe('widgets', () => {
       await byProgram;
       assert.equal(refresh.refreshing, false);
     });
+  });
+
+  test('a pull whose refresh fails ends the spinner and notes the failure in the developer log', async () => {
+    const refresh = createRefreshController();
+    const onRefresh = async () => {
+      throw new Error('the device is offline');
+    };
+    const home = viewScreen(() => h(RefreshIndicator, { controller: refresh, onRefresh, color: 0xffff7573 }, h(ListView, null, h('div', null, 'row'))));
+    const logs = captureLogs();
+    try {
+      await withTestApp(win, testApplication(() => home), async (app) => {
+        await drag(150);
+        await eventually(() => logs.developer.length > 0, 'the failure in the developer log');
+        assert.deepEqual(logs.developer, ['Refresh failed: the device is offline']);
+        await app.nextFrame();
+        assert.equal(await visible(spinner), false);
+        assert.equal(refresh.refreshing, false);
+      });
+    } finally {
+      logs.restore();
+    }
   });
 });

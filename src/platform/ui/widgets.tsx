@@ -1,5 +1,7 @@
 import { createElement, type ComponentChildren, type CSSProperties } from 'preact';
 import { cssColor } from '../color.js';
+import { describeError } from '../errors.js';
+import { developerLog } from '../log.js';
 import { currentScope, registerAction } from './build-scope.js';
 import type { RefreshController } from './refresh-controller.js';
 import { filterText, type TextController } from './text-controller.js';
@@ -154,7 +156,7 @@ export function RefreshIndicator({ controller, onRefresh, color, children, style
   const scope = currentScope();
   controller.attach(onRefresh, scope.invalidate);
   const pulled = registerAction(() => {
-    controller.show().catch((error: unknown) => console.error('Refresh failed:', error));
+    controller.show().catch((error: unknown) => developerLog(`Refresh failed: ${describeError(error)}`));
   });
   return createElement(
     'ondrix-refresh',
