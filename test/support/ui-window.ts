@@ -21,18 +21,13 @@ export async function openTestWindow(size = { width: 405, height: 876 }): Promis
   return { window, surface, page: window.page, close: () => window.close() };
 }
 
-/** A plain application around a first screen; the rest of the fields as an app would set them. */
+/** A plain application around a first screen, in English. */
 export function testApplication(home: () => Screen, routes: Record<string, () => Screen> = {}, extra: Partial<Application> = {}): Application {
   return {
     home,
     routes,
-    title: '',
     theme: () => ({ appBarBackground: 0xff181818, appBarHeight: 56 }),
-    themeMode: 'system',
     locale: { languageCode: 'en', countryCode: 'US' },
-    fallbackLocale: { languageCode: 'en', countryCode: 'US' },
-    supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-    translations: {},
     ...extra,
   };
 }
