@@ -139,8 +139,7 @@ describe('the Ondrix web view in the desktop window', () => {
     });
     await controller.removeJavaScriptChannel(channelName);
     await controller.addJavaScriptChannel(channelName, ({ message }) => messages.push(message));
-    const { tag, attributes } = webViewElement(controller);
-    await placeElement(shell.page, tag, attributes);
+    await placeElement(shell.page, webViewElement(controller));
     return controller;
   }
 

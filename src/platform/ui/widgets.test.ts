@@ -77,7 +77,7 @@ describe('widgets', () => {
         'div',
         { id: 'holder', 'data-label': label },
         h('p', { id: 'label' }, label),
-        h(NativeView, { id: 'web-1', tag: 'test-native-view', attrs: { 'view-id': 'web-1' } }),
+        h(NativeView, { element: { viewId: 'web-1', tag: 'test-native-view', attributes: { 'view-id': 'web-1' } } }),
       ),
     );
     await withTestApp(win, testApplication(() => home), async (app) => {
@@ -97,7 +97,7 @@ describe('widgets', () => {
         return { marker: view.marker, frames: view.querySelectorAll('iframe').length, filled: view.getAttribute('data-filled') };
       });
       assert.deepEqual(kept, { marker: 42, frames: 1, filled: 'yes' });
-      assert.throws(() => NativeView({ id: 'x', tag: 'div' }), /custom element name/);
+      assert.throws(() => NativeView({ element: { viewId: 'x', tag: 'div', attributes: {} } }), /custom element name/);
     });
   });
 
