@@ -1,3 +1,4 @@
+import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/platform/ui/run-app.js';
 import { runApp } from '../../src/platform/ui/run-app.js';
@@ -19,6 +20,37 @@ export async function openTestWindow(size = { width: 405, height: 876 }): Promis
   const window = await openDesktopWindow({ headless: true, size, profileDir: await tempDir('ondrix-profile-') });
   const surface = await openDesktopSurface(window);
   return { window, surface, page: window.page, close: () => window.close() };
+}
+
+/**
+ * The test window of a test file: opened before its tests and closed after
+ * them; with `visible`, whether an element of the shown frame is visible.
+ */
+export function testWindowOfFile(size?: { width: number; height: number }): TestWindow & { visible(selector: string): Promise<boolean> } {
+  let opened: TestWindow | undefined;
+  const shown = () => {
+    if (!opened) throw new Error('the test window opens before the tests');
+    return opened;
+  };
+  before(async () => {
+    opened = await openTestWindow(size);
+  });
+  after(async () => {
+    await opened?.close();
+  });
+  return {
+    get window() {
+      return shown().window;
+    },
+    get surface() {
+      return shown().surface;
+    },
+    get page() {
+      return shown().page;
+    },
+    close: () => shown().close(),
+    visible: (selector) => shown().page.locator(selector).isVisible(),
+  };
 }
 
 /** A plain application around a first screen, in English. */

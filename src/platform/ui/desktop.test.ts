@@ -1,17 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { labelledScreen } from '../../../test/fixtures/toolkit-screens.js';
-import { eventually, openTestWindow, testApplication, withTestApp, type TestWindow } from '../../../test/support/ui-window.js';
+import { eventually, testApplication, testWindowOfFile, withTestApp } from '../../../test/support/ui-window.js';
 
-let win: TestWindow;
-before(async () => {
-  win = await openTestWindow();
-});
-after(async () => {
-  await win.close();
-});
-
-const visible = (selector: string) => win.page.locator(selector).isVisible();
+const win = testWindowOfFile();
+const { visible } = win;
 
 describe('the desktop surface', () => {
   test('a page in a frame of the window, such as a device interface, can reach the input binding but does not drive the app', async () => {

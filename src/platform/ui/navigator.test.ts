@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { h } from 'preact';
 import { labelledScreen, viewScreen } from '../../../test/fixtures/toolkit-screens.js';
-import { contextOf, eventually, openTestWindow, testApplication, withTestApp, type TestWindow } from '../../../test/support/ui-window.js';
+import { contextOf, eventually, testApplication, testWindowOfFile, withTestApp } from '../../../test/support/ui-window.js';
 
-let win: TestWindow;
-before(async () => {
-  win = await openTestWindow();
-});
-after(async () => {
-  await win.close();
-});
-
-const visible = (selector: string) => win.page.locator(selector).isVisible();
+const win = testWindowOfFile();
+const { visible } = win;
 
 describe('navigation', () => {
   test('push shows the named route on top, pop uncovers the screen below, popUntilFirst closes all above the first', async () => {

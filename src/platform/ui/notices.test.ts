@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { h } from 'preact';
 import { viewScreen } from '../../../test/fixtures/toolkit-screens.js';
-import { contextOf, eventually, openTestWindow, testApplication, withTestApp, type TestWindow } from '../../../test/support/ui-window.js';
+import { contextOf, eventually, testApplication, testWindowOfFile, withTestApp } from '../../../test/support/ui-window.js';
 
-let win: TestWindow;
-before(async () => {
-  win = await openTestWindow();
-});
-after(async () => {
-  await win.close();
-});
-
-const visible = (selector: string) => win.page.locator(selector).isVisible();
+const win = testWindowOfFile();
+const { visible } = win;
 
 test('a toast and a snack bar show their text for their duration; a new snack bar replaces the shown one', async () => {
   const home = viewScreen(() => h('div', null, 'home'));

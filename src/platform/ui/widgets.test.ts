@@ -1,22 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { h } from 'preact';
 import { viewScreen } from '../../../test/fixtures/toolkit-screens.js';
 import { captureLogs } from '../../../test/support/log-capture.js';
-import { contextOf, eventually, openTestWindow, testApplication, withTestApp, type TestWindow } from '../../../test/support/ui-window.js';
+import { contextOf, eventually, testApplication, testWindowOfFile, withTestApp } from '../../../test/support/ui-window.js';
 import { createRefreshController } from './refresh-controller.js';
 import { createTextController } from './text-controller.js';
 import { CircularProgress, ListView, NativeView, RefreshIndicator, TextField } from './widgets.js';
 
-let win: TestWindow;
-before(async () => {
-  win = await openTestWindow();
-});
-after(async () => {
-  await win.close();
-});
-
-const visible = (selector: string) => win.page.locator(selector).isVisible();
+const win = testWindowOfFile();
+const { visible } = win;
 
 const spinner = '.ondrix-refresh-spinner';
 async function drag(distance: number): Promise<void> {
