@@ -12,6 +12,9 @@ import { developerLog } from '../log.js';
 export function receiveInput(runner: Runner, input: UiInput): void {
   if (runner.stopped) return;
   if (input.kind === 'back') {
+    // A native view's page may report back actions at will: they reach only
+    // the screen that shows the view, and only while it is on top.
+    if (input.nativeViewId !== undefined && runner.stack[runner.stack.length - 1]?.nativeViews.has(input.nativeViewId) !== true) return;
     back(runner).catch((error: unknown) => developerLog(`The back action failed: ${describeError(error)}`));
   } else if (input.kind === 'resize') {
     if (input.size.width === runner.size.width && input.size.height === runner.size.height) return;
