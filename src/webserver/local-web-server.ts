@@ -14,6 +14,7 @@ import {
   readRequestBody,
 } from './device-proxy.js';
 import { percentDecode } from './percent-encoding.js';
+import { keptPortFile, listenAtKeptPort } from './kept-port.js';
 import { getFromPublicHost } from './public-host-client.js';
 import { parseRequestTarget } from './request-path.js';
 import { upstreamUrl } from './upstream-url.js';
@@ -27,8 +28,10 @@ const plainText = 'text/plain; charset=utf-8';
 
 /** Test hooks; the app always uses the defaults. */
 export interface LocalWebServerOptions {
-  /** Port to bind; the app asks the system for a free one (0). */
+  /** Port to bind when no `portFile` is given; 0 asks the system for a free one. */
   port?: number;
+  /** File that keeps the port from one start to the next (kept-port.ts); the app's server has one in the data folder. */
+  portFile?: string;
   /** Longest wait for the head of a device's answer; 8 seconds in the app. */
   deviceHeadLimitMs?: number;
   /** Opens connections to the device; a plain TCP connection in the app. */
@@ -62,7 +65,7 @@ export class OndrixLocalWebServer {
 
   /** The one server object of the process, made on first use. */
   static get instance(): OndrixLocalWebServer {
-    OndrixLocalWebServer.#instance ??= new OndrixLocalWebServer();
+    OndrixLocalWebServer.#instance ??= new OndrixLocalWebServer({ portFile: keptPortFile() });
     return OndrixLocalWebServer.#instance;
   }
 
@@ -73,11 +76,13 @@ export class OndrixLocalWebServer {
   readonly deviceHeadLimitMs: number;
 
   readonly #port: number;
+  readonly #portFile: string | undefined;
   readonly #deviceConnector: DeviceConnector | undefined;
   #starting: Promise<void> | undefined;
 
   constructor(options: LocalWebServerOptions = {}) {
     this.#port = options.port ?? 0;
+    this.#portFile = options.portFile;
     this.deviceHeadLimitMs = options.deviceHeadLimitMs ?? 8000;
     this.#deviceConnector = options.deviceConnector;
   }
@@ -104,19 +109,20 @@ export class OndrixLocalWebServer {
 
   async #bind(): Promise<void> {
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
+    const listen = (port: number) => new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
         server.off('listening', onListening);
         reject(error);
       };
       const onListening = () => {
         server.off('error', onError);
-        resolve();
+        resolve((server.address() as AddressInfo).port);
       };
       server.once('error', onError);
       server.once('listening', onListening);
-      server.listen({ host: loopbackAddress, port: this.#port, exclusive: true });
+      server.listen({ host: loopbackAddress, port, exclusive: true });
     });
+    await (this.#portFile === undefined ? listen(this.#port) : listenAtKeptPort(listen, this.#portFile));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void this._handleRequest(request, response));
     this.server = server;
   }
