@@ -19,6 +19,7 @@ import { desktopUiPlatform } from './platform/ui/desktop.js';
 import { registerWifiPlatform } from './platform/wifi/wifi.js';
 import { desktopWifiPlatform } from './platform/wifi/desktop.js';
 import { createDesktopWebViewPlatform, webViewBrowserArgs } from './platform/webview/desktop.js';
+import { prepareWebViewProfile } from './platform/webview/desktop-profile.js';
 import { registerWebViewPlatform } from './platform/webview/webview.js';
 import { openDesktopWindow, type DesktopWindow } from './platform/window/desktop.js';
 
@@ -36,7 +37,10 @@ export interface DesktopApp {
 
 /** Registers the desktop adapters and runs the app in its window; resolves once the first screen shows. */
 export async function startDesktop(options: DesktopStartOptions = {}): Promise<DesktopApp> {
-  const window = await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])] });
+  const window = await openDesktopWindow({
+    args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])],
+    prepareProfile: prepareWebViewProfile,
+  });
   window.onClosed(options.onWindowClosed ?? (() => process.exit(0)));
   const openWindow = async () => window;
 

@@ -65,6 +65,8 @@ export interface WindowOptions {
   profileDir?: string;
   /** Further browser flags, such as those of the web view. */
   args?: readonly string[];
+  /** Prepares the browser profile before the browser starts, as the web view's settings need. */
+  prepareProfile?: (profileDir: string) => Promise<void>;
 }
 
 const contentTypes: Record<string, string> = {
@@ -102,6 +104,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   const size = options.size ?? settings.windowSize;
   const profileDir = options.profileDir ?? join(settings.dataDir, 'browser-profile');
   await mkdir(profileDir, { recursive: true });
+  await options.prepareProfile?.(profileDir);
   const context = await launchBrowser({
     profileDir,
     headless,
