@@ -226,7 +226,7 @@ describe('the Ondrix web view in the desktop window', () => {
       const controller = await showWebView();
       // The shell's own origin runs its frames in the shell's process; the
       // fixture's origin in a process of its own. Both are the web view's.
-      const inProcess = 'http://localhost/in-process.html';
+      const inProcess = new URL('/in-process.html', shellUrl).href;
       await shell.page.route(inProcess, (route) => route.fulfill({ contentType: 'text/html', body: page('<script>console.log("same process")</script>') }));
       // Each page is left only after its diagnostics have run.
       const shown = async (load: () => Promise<void>) => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { isShellFrame, type DesktopWindow } from '../window/desktop.js';
+import { isShellFrame, windowTitle, type DesktopWindow } from '../window/desktop.js';
 import { shellStyle } from './desktop-shell-style.js';
 import type { LogicalSize, UiInput, UiPlatform, UiSurface } from './ui.js';
 
@@ -20,7 +20,7 @@ const shellHtml = (pageScripts: readonly string[]) => `<!doctype html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title></title>
+<title>${windowTitle}</title>
 <link rel="stylesheet" href="/shell.css">
 <script type="module" src="/shell.js"></script>
 ${pageScripts.map((path) => `<script type="module" src="${encodeURI(path)}"></script>`).join('\n')}
