@@ -50,10 +50,13 @@ test('the app sends nothing off the machine by itself: not at start, not while a
     const env: NodeJS.ProcessEnv = { ...process.env, ONDRIX_DATA_DIR: await tempDir(), ONDRIX_HEADLESS: '1', LANG: 'en_US.UTF-8' };
     const app = runFixtureInNamespace(host, 'test/fixtures/netns/desktop-app.ts', [`http://${publicName}/page`, 'serve'], env);
     running.push(app);
-    const output = () => [...app.lines, ...app.errorLines].join('\n');
-    await eventually(() => app.lines.includes('shown'), `the first frame:\n${output()}`, 30_000);
+    const waitFor = (line: string, what: string, ms: number) =>
+      eventually(() => app.lines.includes(line), what, ms).catch((error: Error) =>
+        assert.fail(`${error.message}\n${[...app.lines, ...app.errorLines].join('\n')}`),
+      );
+    await waitFor('shown', 'the first frame', 30_000);
     const shownAt = Date.now();
-    await eventually(() => app.lines.includes('loaded'), `the web view's page:\n${output()}`, 15_000);
+    await waitFor('loaded', "the web view's page", 15_000);
     assert.ok(app.lines.some((line) => line.startsWith(`request ${publicName}:`)), 'the page was loaded from its host, found by name');
 
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, shownAt + quietAfterFirstFrameMs - Date.now())));

@@ -115,13 +115,15 @@ export interface NamespaceProcess {
   lines: string[];
   /** Lines of standard error so far. */
   errorLines: string[];
+  /** Writes one line to the process's standard input. */
+  send(line: string): void;
   /** Ends the process with SIGTERM (SIGKILL after `graceMs`) and waits for it. */
   stop(graceMs?: number): Promise<void>;
 }
 
 /** Runs a command inside a namespace, collecting its output lines. */
 export function runInNamespace(namespace: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): NamespaceProcess {
-  const child = spawn('ip', ['netns', 'exec', namespace, command, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('ip', ['netns', 'exec', namespace, command, ...args], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const errorLines: string[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
@@ -131,6 +133,7 @@ export function runInNamespace(namespace: string, command: string, args: string[
     child,
     lines,
     errorLines,
+    send: (line) => void child.stdin!.write(`${line}\n`),
     async stop(graceMs = 10_000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
