@@ -126,7 +126,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await closeOtherWindows(context, page);
-  await page.addInitScript(withoutBrowserShortcuts);
+  await page.addInitScript({ content: await readFile(new URL('browser-keys.page.js', import.meta.url), 'utf8') });
 
   const resources = new Map<string, ServedResource>();
   const folders: { prefix: string; dir: string }[] = [];
@@ -310,37 +310,4 @@ async function closeOtherWindows(context: BrowserContext, page: Page): Promise<v
     });
   });
   await session.send('Target.setDiscoverTargets', { discover: true });
-}
-
-/**
- * Runs in every document of the window, before its own scripts: keys of the
- * browser's own commands do nothing, so that no browser window, page or
- * dialog opens over the app. An app window reserves no keys, so the page's
- * refusal holds for all of them. Editing keys, zoom, reload and closing the
- * window stay; the page's own handlers still see every key.
- */
-function withoutBrowserShortcuts(): void {
-  const withCommand = new Set(['n', 't', 'o', 'h', 'j', 's', 'p', 'u', 'd', 'e', 'k', 'l', 'f', 'g']);
-  const withCommandShift = new Set(['n', 't', 'o', 'b', 'i', 'j', 'c', 'a', 'm', 'd', 'k', 'delete']);
-  const withAlt = new Set(['home', 'f', 'e', 'd']);
-  const functionKeys = new Set(['f1', 'f3', 'f6', 'f7', 'f10', 'f12']);
-  const browserKeys = new Set(['browserhome', 'browsersearch', 'browserfavorites']);
-  const isBrowserCommand = (event: KeyboardEvent): boolean => {
-    const key = event.key.toLowerCase();
-    // The physical key as well, for layouts whose letters are not Latin.
-    const letter = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : key;
-    const named = (set: Set<string>) => set.has(key) || set.has(letter);
-    const command = event.ctrlKey || event.metaKey;
-    if (functionKeys.has(key) || browserKeys.has(key)) return true;
-    if (command && !event.altKey) return named(event.shiftKey ? withCommandShift : withCommand);
-    if (event.altKey && !command) return named(withAlt) || (event.shiftKey && letter === 'i');
-    return key === 'escape' && event.shiftKey;
-  };
-  window.addEventListener(
-    'keydown',
-    (event) => {
-      if (isBrowserCommand(event)) event.preventDefault();
-    },
-    true,
-  );
 }
