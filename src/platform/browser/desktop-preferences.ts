@@ -8,11 +8,15 @@ type Preferences = { [name: string]: Preferences | boolean | number | string };
 /**
  * Browser preferences of the app's profile, set before every launch. They
  * switch off what an app window must not offer and no flag removes:
- * incognito windows, and the print dialog.
+ * incognito windows, the print dialog, and the password manager and form
+ * filling, which ask the browser maker's form service about every form of a
+ * page (a device's Wi-Fi or login settings among them).
  */
 export const profilePreferences: Preferences = {
   incognito: { mode_availability: 1 },
   printing: { enabled: false },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
 };
 
 /**
