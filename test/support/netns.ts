@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 
@@ -35,14 +35,8 @@ export function namespaceNames(prefix: string): { name(role: string): string; re
   };
 }
 
-function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
+// Namespaces exist on Linux only, where every running process has its folder in /proc.
+const processRuns = (pid: number) => existsSync(`/proc/${pid}`);
 
 /** A namespace with only its loopback interface, up. */
 export async function makeLoopbackNamespace(name: string): Promise<void> {
