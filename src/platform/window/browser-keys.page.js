@@ -12,11 +12,12 @@
   const withAlt = new Set(['home', 'f', 'e', 'd']);
   const alone = new Set(['f1', 'f3', 'f6', 'f7', 'f10', 'f12', 'browserhome', 'browsersearch', 'browserfavorites']);
 
+  /** @param {KeyboardEvent} event */
   const isBrowserCommand = (event) => {
     const key = event.key.toLowerCase();
     // The physical key as well, for layouts whose letters are not Latin.
     const letter = /^Key[A-Z]$/.test(event.code) ? event.code.slice(3).toLowerCase() : key;
-    const named = (set) => set.has(key) || set.has(letter);
+    const named = (/** @type {Set<string>} */ set) => set.has(key) || set.has(letter);
     const command = event.ctrlKey || event.metaKey;
     if (alone.has(key)) return true;
     if (command && !event.altKey) return named(event.shiftKey ? withCommandShift : withCommand);
