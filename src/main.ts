@@ -18,8 +18,7 @@ import { registerUiPlatform } from './platform/ui/ui.js';
 import { desktopUiPlatform } from './platform/ui/desktop.js';
 import { registerWifiPlatform } from './platform/wifi/wifi.js';
 import { desktopWifiPlatform } from './platform/wifi/desktop.js';
-import { createDesktopWebViewPlatform, webViewBrowserArgs } from './platform/webview/desktop.js';
-import { prepareWebViewProfile } from './platform/webview/desktop-profile.js';
+import { createDesktopWebViewPlatform, webViewBrowserArgs, webViewPreferences } from './platform/webview/desktop.js';
 import { registerWebViewPlatform } from './platform/webview/webview.js';
 import { openDesktopWindow, type DesktopWindow } from './platform/window/desktop.js';
 
@@ -39,7 +38,7 @@ export interface DesktopApp {
 export async function startDesktop(options: DesktopStartOptions = {}): Promise<DesktopApp> {
   const window = await openDesktopWindow({
     args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])],
-    prepareProfile: prepareWebViewProfile,
+    preferences: webViewPreferences,
   });
   window.onClosed(options.onWindowClosed ?? (() => process.exit(0)));
   const openWindow = async () => window;

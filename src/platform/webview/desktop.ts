@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, ElementHandle, Frame, Page, Request } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
+import type { Preferences } from '../browser/desktop-preferences.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
 import { isShellFrame, shellOrigin } from '../window/desktop.js';
 import { evaluateInShell, hasEnded, shellWindow } from '../window/desktop-shell-document.js';
@@ -46,6 +47,33 @@ import { describeError } from '../errors.js';
  * user gesture, and scripts may open windows without one.
  */
 export const webViewBrowserArgs = ['--autoplay-policy=no-user-gesture-required', '--disable-popup-blocking'];
+
+/** The loopback server's host: the device interface's own origin. */
+const interfaceHost = '127.0.0.1';
+
+/**
+ * Content settings of the browser profile that the web view needs. A
+ * phone's web view shows the device interface as its top-level page, whose
+ * storage and cookies are its own. Here the interface runs in a frame of the
+ * shell page, a third party under the shell's site, which Chromium keeps
+ * from its storage (localStorage throws, IndexedDB is refused) and from
+ * cookies that do not say SameSite=None. So:
+ * - every frame under the shell page, the only top-level page that this
+ *   browser ever shows, has its storage and cookies;
+ * - the cookies of the loopback server's host, where the interface runs,
+ *   are kept as a top-level page keeps them: one without a SameSite
+ *   attribute is kept and sent in a frame as well.
+ */
+export const webViewPreferences: Preferences = {
+  profile: {
+    content_settings: {
+      exceptions: {
+        cookies: { [`*,${new URL(shellOrigin).protocol}//${new URL(shellOrigin).hostname}:*`]: { setting: 1 } },
+        legacy_cookie_access: { [`http://${interfaceHost}:*,*`]: { setting: 1 } },
+      },
+    },
+  },
+};
 
 const pageScript = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
 

@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { launchBrowser, sandboxChoice } from '../browser/desktop.js';
+import type { Preferences } from '../browser/desktop-preferences.js';
 import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
 import type { AppWindow, LogicalSize } from './window.js';
@@ -74,8 +75,8 @@ export interface WindowOptions {
   profileDir?: string;
   /** Further browser flags, such as those of the web view. */
   args?: readonly string[];
-  /** Prepares the browser profile before the browser starts, as the web view's settings need. */
-  prepareProfile?: (profileDir: string) => Promise<void>;
+  /** Further preferences of the browser profile, such as those of the web view. */
+  preferences?: Preferences;
 }
 
 const contentTypes: Record<string, string> = {
@@ -113,7 +114,6 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   const size = options.size ?? settings.windowSize;
   const profileDir = options.profileDir ?? join(settings.dataDir, 'browser-profile');
   await mkdir(profileDir, { recursive: true });
-  await options.prepareProfile?.(profileDir);
   const sandbox = sandboxChoice();
   if (sandbox.reason) log(sandbox.reason);
   const context = await launchBrowser({
@@ -122,6 +122,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     width: size.width,
     height: size.height,
     unresolvableHosts: [shellHost],
+    preferences: options.preferences,
     // An app window has no tabs, address bar or menu: it looks like a phone
     // screen. It starts empty, under the app's name; the shell origin is
     // answered only after launch.
