@@ -4,13 +4,15 @@ import type { Entry, Runner } from './runner.js';
 // The markup of one frame: the stack's entries in order, then the snack bar
 // and the toast. Screens below the topmost screen stay in the document,
 // hidden, so that their views (a web view above all) keep their state.
+// Everything below the top entry is inert: a dialog or sheet is modal, and
+// neither the pointer nor Tab nor a screen reader reaches what it covers.
 
 export function frameMarkup({ stack, snackBar, toast, texts }: Pick<Runner, 'stack' | 'snackBar' | 'toast' | 'texts'>): string {
   let topScreen = 0;
   stack.forEach((entry, index) => {
     if (entry.kind === 'screen') topScreen = index;
   });
-  const parts = stack.map((entry, index) => entryMarkup(entry, index < topScreen, texts.dismiss));
+  const parts = stack.map((entry, index) => entryMarkup(entry, index < topScreen, index < stack.length - 1, texts.dismiss));
   if (snackBar) {
     parts.push(`<div class="ondrix-snack-bar" id="ondrix-snack-bar-${snackBar.serial}" role="status">${escapeText(snackBar.text)}</div>`);
   }
@@ -19,8 +21,8 @@ export function frameMarkup({ stack, snackBar, toast, texts }: Pick<Runner, 'sta
 }
 
 /** A screen as a section; a dialog or a sheet over a barrier that a tap dismisses when the entry allows it. */
-function entryMarkup(entry: Entry, hidden: boolean, dismissLabel: string): string {
-  const attributes = `id="ondrix-entry-${entry.serial}" class="ondrix-entry ondrix-entry-${entry.kind}"${hidden ? ' hidden inert' : ''}`;
+function entryMarkup(entry: Entry, hidden: boolean, covered: boolean, dismissLabel: string): string {
+  const attributes = `id="ondrix-entry-${entry.serial}" class="ondrix-entry ondrix-entry-${entry.kind}"${hidden ? ' hidden' : ''}${covered ? ' inert' : ''}`;
   if (entry.kind === 'screen') return `<section ${attributes}>${entry.markup}</section>`;
   const dismiss = entry.dismissible ? ` data-dismiss="${entry.serial}"` : '';
   const barrier = `<div class="ondrix-barrier" aria-label="${escapeText(dismissLabel)}"${dismiss}></div>`;
