@@ -57,7 +57,7 @@ describe('the test display', () => {
 
   test('typing goes through the field filter and stays across rebuilds until the app sets the text', async () => {
     const controller = createTextController('192.168.1.');
-    const home = viewScreen(() => h(TextField, { controller, allow: /[0-9.]/ }));
+    const home = viewScreen(() => h(TextField, { controller, allow: /[0-9.]/, label: 'Address' }));
     const { display, app } = await runOnTestDisplay(testApplication(() => home));
     try {
       display.type('.ondrix-text-field', '5a-7');
