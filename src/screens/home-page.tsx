@@ -94,7 +94,7 @@ export class HomePageState implements Screen {
         <Tappable class="home-tile" id={`home-device-${index}`} onTap={() => this._onRowTap(index)} style={tileStyle()}>
           <Picture src={productImagePath(device.productId, 1)} backdrop={pictureBackdrop} />
           <div class="home-tile-text" style={{ ...textColumnStyle(), gap: h(10) }}>
-            <div class="home-device-name" style={lineStyle(f(30), white)}>
+            <div class="home-device-name" style={{ ...lineStyle(f(30), white), ...twoLines }}>
               {device.name}
             </div>
             <div class="home-device-ip" style={lineStyle(f(20), addressColor)}>
@@ -108,7 +108,7 @@ export class HomePageState implements Screen {
           src="images/ic_device_menu.png"
           size={h(50)}
           onTap={() => void this._modelBottomSheet(index)}
-          style={{ flex: 1, minWidth: h(50) + w(16), height: '100%', padding: 0 }}
+          style={{ flex: 1, minWidth: h(50) + w(40), height: '100%', padding: `0 ${w(20)}px`, justifyContent: 'flex-end' }}
         />
       </Card>
     );
@@ -232,6 +232,8 @@ function Picture({ src, backdrop }: { src: string; backdrop: number }) {
 
 const tileStyle = () => ({ display: 'flex', alignItems: 'center', minWidth: 0, height: '100%' });
 const textColumnStyle = () => ({ display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0, paddingLeft: w(31) }) as const;
+// A long name takes a second line before it is cut short.
+const twoLines = { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' } as const;
 const lineStyle = (fontSize: number, color: number) => ({
   fontSize: padSize(fontSize),
   color: cssColor(color),
