@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { captureLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
+import { sandboxChoice } from './platform/browser/desktop.js';
 import { startDesktop } from './main.js';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
@@ -19,8 +20,10 @@ test('the desktop start-up opens the window on the home screen; a screenshot is 
   const { window, app } = await startDesktop({ onWindowClosed: () => (closed = true) });
   try {
     await eventually(() => logs.stdout.includes('refreshDevice:0'), 'the home screen to list the store');
-    assert.deepEqual(logs.stdout.slice(0, 3), [
+    const sandboxLines = [sandboxChoice().reason ?? []].flat();
+    assert.deepEqual(logs.stdout.slice(0, 3 + sandboxLines.length), [
       'Running headless: ONDRIX_HEADLESS asks for it.',
+      ...sandboxLines,
       'First Preferred Locale: en-US',
       'main init-------------',
     ]);
