@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { desktopSqlitePlatform } from '../platform/sqlite/desktop.js';
 import { registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
+import { loadSettings } from '../platform/settings.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 import { DbUtil, createTableSql } from './db-util.js';
@@ -18,6 +19,7 @@ let logs: CapturedLogs;
 beforeEach(async () => {
   dir = await tempDir();
   process.env.ONDRIX_DATA_DIR = dir;
+  loadSettings();
   logs = captureLogs();
 });
 afterEach(() => logs.restore());

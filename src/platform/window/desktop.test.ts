@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { captureLogs } from '../../../test/support/log-capture.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
+import { loadSettings } from '../settings.js';
 import { assetsDir } from '../ui/desktop.js';
 import { hasDisplay, headlessChoice, openDesktopWindow, type DesktopWindow } from './desktop.js';
 
@@ -21,6 +22,7 @@ before(async () => {
     logs.restore();
     logLines.push(...logs.stdout);
     delete process.env.ONDRIX_HEADLESS;
+    loadSettings();
   }
 });
 after(async () => {
