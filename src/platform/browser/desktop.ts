@@ -98,5 +98,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     headless: options.headless,
     args: [...browserFlags, `--window-size=${options.width},${options.height}`, ...(options.args ?? [])],
     viewport: options.headless ? { width: options.width, height: options.height } : null,
+    // The start-up ends the app on these signals and closes the browser once.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }
