@@ -17,6 +17,8 @@ const desktopOnly = [
   },
 ];
 
+const pageScripts = ['src/**/*.page.js'];
+
 // Layers, lowest first. A file may import only from its own layer and the
 // layers below it; see ARCHITECTURE.md.
 const layers = [
@@ -54,11 +56,18 @@ const layerRule = (layer, withDesktopRule) => ({
 
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'artifacts/**', '**/*.page.js', 'tools/**/public/**'] },
+  { ignores: ['node_modules/**', 'artifacts/**', 'tools/**/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  { ignores: pageScripts, languageOptions: { globals: { ...globals.node } } },
   {
-    languageOptions: { globals: { ...globals.node } },
+    // Page scripts run in the browser. Most are classic scripts, put into one
+    // function scope with the scripts before them; the shell page is a module.
+    files: pageScripts,
+    languageOptions: { globals: { ...globals.browser }, sourceType: 'script' },
+  },
+  { files: ['src/platform/ui/shell.page.js'], languageOptions: { sourceType: 'module' } },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-empty': ['error', { allowEmptyCatch: false }],

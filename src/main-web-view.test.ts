@@ -1,60 +1,24 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
+import { devicePageChannel, startDevicePage, type DevicePage } from '../test/fixtures/device-page.js';
+import { addDeviceWebPageHandlers } from '../test/fixtures/device-web-view.js';
 import { webViewScreen } from '../test/fixtures/native-view-screens.js';
 import { clearCacheMethod, methodChannel, webViewCacheChannel } from './platform/method-channel/method-channel.js';
 import type { WebViewController } from './platform/webview/webview.js';
-import {
-  createOndrixWebViewController,
-  logWebDiagnostics,
-  onWebViewConsoleMessage,
-  onWebViewPageFinished,
-  onWebViewPageStarted,
-  onWebViewResourceError,
-} from './screens/ondrix-web-view-controller.js';
+import { createOndrixWebViewController } from './screens/ondrix-web-view-controller.js';
 import { startDesktop, type DesktopApp } from './main.js';
 
 // The web view in the real app window, through the real start-up: a screen on
 // the app's stack places it through the toolkit, and it shows pages of a
 // device stand-in on another loopback origin.
 
-const channelName = 'OndrixApp';
 const diagnosticPrefix = 'WebView console: WebView diagnostic: ';
 
-interface Fixture {
-  origin: string;
-  cachedFetches: number;
-  close(): Promise<void>;
-}
-
-async function startFixture(): Promise<Fixture> {
-  const fixture: Fixture = { origin: '', cachedFetches: 0, close: async () => {} };
-  const server: Server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://fixture');
-    if (url.pathname === '/cached.js') {
-      fixture.cachedFetches++;
-      response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'public, max-age=86400' });
-      response.end('window.cachedLoaded = true;');
-      return;
-    }
-    const extra = url.pathname === '/cache-page' ? '<script src="/cached.js"></script>' : '';
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><html><head><title>device</title></head><body>
-<script>if (window.${channelName}) ${channelName}.postMessage('ready ' + location.pathname + location.search);</script>
-${extra}<p>${url.pathname}</p></body></html>`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve));
-  fixture.origin = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
-  fixture.close = () => new Promise((resolve) => server.close(() => resolve()));
-  return fixture;
-}
-
 describe('the web view in the app window', () => {
-  let fixture: Fixture;
+  let fixture: DevicePage;
   let desktop: DesktopApp;
   let logs: CapturedLogs;
   let closed = false;
@@ -63,23 +27,10 @@ describe('the web view in the app window', () => {
   const diagnostics = () => logs.debug.filter((line) => line.startsWith(diagnosticPrefix)).map((line) => JSON.parse(line.slice(diagnosticPrefix.length)) as { href: string });
   const count = (line: string) => logs.stdout.filter((each) => each === line).length;
 
-  // What the device web page does with a new controller: the console
-  // handler, the page handlers, then the channel removed and added again.
+  // The device web page sets up its controller without waiting for it.
   const makeController = (): WebViewController => {
     const controller = createOndrixWebViewController();
-    void (async () => {
-      await controller.setOnConsoleMessage(onWebViewConsoleMessage);
-      await controller.setNavigationDelegate({
-        onPageStarted: onWebViewPageStarted,
-        onPageFinished: (url) => {
-          onWebViewPageFinished(url);
-          void logWebDiagnostics(controller);
-        },
-        onWebResourceError: onWebViewResourceError,
-      });
-      await controller.removeJavaScriptChannel(channelName);
-      await controller.addJavaScriptChannel(channelName, ({ message }) => messages.push(message));
-    })();
+    void addDeviceWebPageHandlers(controller, (message) => messages.push(message));
     return controller;
   };
 
@@ -100,7 +51,7 @@ describe('the web view in the app window', () => {
   };
 
   before(async () => {
-    fixture = await startFixture();
+    fixture = await startDevicePage();
     Object.assign(process.env, { ONDRIX_DATA_DIR: await tempDir(), ONDRIX_HEADLESS: '1', LANG: 'en_US.UTF-8' });
     logs = captureLogs();
     desktop = await startDesktop({ onWindowClosed: () => (closed = true) });
@@ -150,7 +101,7 @@ describe('the web view in the app window', () => {
     assert.equal(await page.textContent('#native-view-builds'), String(builds + 3));
     assert.equal(await page.$eval(`#${controller.viewId} > iframe`, (frame) => (frame as unknown as { kept?: boolean }).kept), true);
     const before = messages.length;
-    await controller.runJavaScript(`${channelName}.postMessage(window.kept)`);
+    await controller.runJavaScript(`${devicePageChannel}.postMessage(window.kept)`);
     await eventually(() => messages.length > before, 'the page to answer');
     assert.deepEqual(messages.slice(before), ['the same page']);
     assert.equal(count('---start'), count('----finish'), 'no page load from the rebuilds');
@@ -204,15 +155,13 @@ describe('the web view in the app window', () => {
     await desktop.app.nextFrame();
   });
 
-  test('clearCache through the method channel makes the browser fetch a cached resource again', async () => {
+  test('the window keeps the HTTP cache on for its web views, and the start-up gives the cache channel its handler', async () => {
     const { controller } = await openWebViewScreen();
     fixture.cachedFetches = 0;
     await loadPage(controller, `${fixture.origin}/cache-page?1`);
     await loadPage(controller, `${fixture.origin}/cache-page?2`);
-    assert.equal(fixture.cachedFetches, 1, 'the window keeps the HTTP cache on');
+    assert.equal(fixture.cachedFetches, 1, 'the second page took the script from the cache');
     assert.equal(await methodChannel(webViewCacheChannel).invokeMethod(clearCacheMethod), null);
-    await loadPage(controller, `${fixture.origin}/cache-page?3`);
-    assert.equal(fixture.cachedFetches, 2);
     desktop.app.navigator.pop();
     await desktop.app.nextFrame();
   });

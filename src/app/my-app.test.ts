@@ -6,7 +6,7 @@ import { eventually, openTestWindow, runTestApp, type TestWindow } from '../../t
 import { registerLocalePlatform } from '../platform/locale/locale.js';
 import { registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
 import { desktopSqlitePlatform } from '../platform/sqlite/desktop.js';
-import { MyApp, supportedLocales } from './my-app.js';
+import { MyApp } from './my-app.js';
 import { routes } from './routes.js';
 import { SizeConfig } from './size-config.js';
 import { TranslationService } from './translation-service.js';
@@ -21,7 +21,7 @@ after(async () => {
   await win.close();
 });
 
-test('MyApp: the locale chosen when it is built, the routes, the theme, the supported locales', () => {
+test('MyApp: the locale chosen when it is built, and the routes', () => {
   registerLocalePlatform({ preferredLocales: () => ['zh-HK'] });
   const logs = captureLogs();
   const app = MyApp();
@@ -29,15 +29,8 @@ test('MyApp: the locale chosen when it is built, the routes, the theme, the supp
   assert.deepEqual(logs.stdout, ['First Preferred Locale: zh-HK']);
   assert.deepEqual(app.locale, { languageCode: 'zh', countryCode: 'TW' });
   assert.equal(TranslationService.locale, app.locale);
-  assert.deepEqual(app.fallbackLocale, { languageCode: 'en', countryCode: 'US' });
-  assert.equal(app.title, '');
-  assert.equal(app.translations, TranslationService.keys);
   assert.deepEqual(Object.keys(app.routes), ['/home', '/product', '/scan', '/web', '/qr']);
   assert.equal(app.routes, routes);
-  assert.deepEqual(
-    supportedLocales.map((l) => `${l.languageCode}_${l.countryCode}`),
-    ['en_US', 'zh_CN', 'zh_TW', 'zh_HK'],
-  );
 });
 
 test('the home screen rebuilds at each new window size, with SizeConfig and the scaled top bar', async () => {

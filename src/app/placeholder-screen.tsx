@@ -1,4 +1,4 @@
-import type { Screen, ScreenContext } from '../platform/ui/screen.js';
+import type { Screen, BuildContext } from '../platform/ui/screen.js';
 import { AppBar, BackButton, Scaffold } from '../platform/ui/widgets.js';
 import { mAppBg } from './globals.js';
 import { h } from './screen-scale.js';
@@ -6,7 +6,7 @@ import { h } from './screen-scale.js';
 /** A screen that is not built yet: a top bar with its back button on the app background. */
 export function placeholderScreen(): Screen {
   return {
-    build(context: ScreenContext) {
+    build(context: BuildContext) {
       return (
         <Scaffold
           background={mAppBg}

@@ -3,7 +3,7 @@ import { f, h, w } from '../app/screen-scale.js';
 import { SizeConfig } from '../app/size-config.js';
 import { tr } from '../app/translation-service.js';
 import { log } from '../platform/log.js';
-import type { Screen, ScreenContext } from '../platform/ui/screen.js';
+import type { Screen, BuildContext } from '../platform/ui/screen.js';
 import { AppBar, ListView, Scaffold } from '../platform/ui/widgets.js';
 import type { Device } from '../registry/device.js';
 import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
@@ -13,9 +13,9 @@ import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './sto
 export class HomePageState implements Screen {
   deviceList: Device[] = [];
   storeFailure: StoreFailure | undefined;
-  private context: ScreenContext | undefined;
+  private context: BuildContext | undefined;
 
-  initState(context: ScreenContext): void {
+  initState(context: BuildContext): void {
     this.context = context;
     log('main init-------------');
     void this.refreshDevice();
@@ -39,7 +39,7 @@ export class HomePageState implements Screen {
     });
   }
 
-  build(context: ScreenContext) {
+  build(context: BuildContext) {
     SizeConfig.init(context.size);
     const scale = SizeConfig.isPad ? 5 / 6 : 1;
     return (
@@ -55,7 +55,7 @@ export class HomePageState implements Screen {
         {this.storeFailure && <StoreFailureNotice failure={this.storeFailure} />}
         <ListView>
           {this.deviceList.map((device) => (
-            <div class="home-row" style={{ padding: `${h(8)}px ${w(20)}px`, fontSize: f(24) }}>
+            <div style={{ padding: `${h(8)}px ${w(20)}px`, fontSize: f(24) }}>
               {device.name} {device.ip}
             </div>
           ))}

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../src/platform/browser/desktop.js';
+import type { NativeViewElement } from '../../src/platform/native-view.js';
 import { tempDir } from './temp-dir.js';
 
 export const shellUrl = 'http://localhost/shell.html';
@@ -26,18 +27,17 @@ export async function openShellPage(args: string[] = []): Promise<ShellPage> {
   return { context, page, close: () => context.close() };
 }
 
-/** Places a native view element with the given tag and attributes in the shell page. */
-export async function placeElement(page: Page, tag: string, attributes: Record<string, string>): Promise<void> {
-  await page.evaluate(
-    ([tag, attributes]) => {
-      const element = document.createElement(tag);
-      for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-      element.style.width = '400px';
-      element.style.height = '600px';
-      document.body.append(element);
-    },
-    [tag, attributes] as const,
-  );
+/** Places a native view in the shell page as the toolkit does, under its `viewId`. */
+export async function placeElement(page: Page, view: NativeViewElement): Promise<void> {
+  await page.evaluate(({ viewId, tag, attributes }) => {
+    const element = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    element.id = viewId;
+    element.setAttribute('data-native-view', '');
+    element.style.width = '400px';
+    element.style.height = '600px';
+    document.body.append(element);
+  }, view);
 }
 
 /** Removes the element with the given id from the shell page. */

@@ -1,7 +1,8 @@
+import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from '../../src/platform/ui/run-app.js';
 import { runApp } from '../../src/platform/ui/run-app.js';
-import type { Application, Screen } from '../../src/platform/ui/screen.js';
+import type { Application, BuildContext, Screen } from '../../src/platform/ui/screen.js';
 import type { UiSurface } from '../../src/platform/ui/ui.js';
 import { openDesktopSurface } from '../../src/platform/ui/desktop.js';
 import { openDesktopWindow, type DesktopWindow } from '../../src/platform/window/desktop.js';
@@ -21,18 +22,44 @@ export async function openTestWindow(size = { width: 405, height: 876 }): Promis
   return { window, surface, page: window.page, close: () => window.close() };
 }
 
-/** A plain application around a first screen; the rest of the fields as an app would set them. */
+/**
+ * The test window of a test file: opened before its tests and closed after
+ * them; with `visible`, whether an element of the shown frame is visible.
+ */
+export function testWindowOfFile(size?: { width: number; height: number }): TestWindow & { visible(selector: string): Promise<boolean> } {
+  let opened: TestWindow | undefined;
+  const shown = () => {
+    if (!opened) throw new Error('the test window opens before the tests');
+    return opened;
+  };
+  before(async () => {
+    opened = await openTestWindow(size);
+  });
+  after(async () => {
+    await opened?.close();
+  });
+  return {
+    get window() {
+      return shown().window;
+    },
+    get surface() {
+      return shown().surface;
+    },
+    get page() {
+      return shown().page;
+    },
+    close: () => shown().close(),
+    visible: (selector) => shown().page.locator(selector).isVisible(),
+  };
+}
+
+/** A plain application around a first screen, in English. */
 export function testApplication(home: () => Screen, routes: Record<string, () => Screen> = {}, extra: Partial<Application> = {}): Application {
   return {
     home,
     routes,
-    title: '',
     theme: () => ({ appBarBackground: 0xff181818, appBarHeight: 56 }),
-    themeMode: 'system',
     locale: { languageCode: 'en', countryCode: 'US' },
-    fallbackLocale: { languageCode: 'en', countryCode: 'US' },
-    supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
-    translations: {},
     ...extra,
   };
 }
@@ -40,6 +67,22 @@ export function testApplication(home: () => Screen, routes: Record<string, () =>
 /** Runs an app on the test window; the previous app of the window must have been stopped. */
 export async function runTestApp(test: TestWindow, app: Application): Promise<RunningApp> {
   return runApp(app, test.surface);
+}
+
+/** Runs an app on the test window for the length of `run`, then stops it. */
+export async function withTestApp(test: TestWindow, app: Application, run: (running: RunningApp) => Promise<void>): Promise<void> {
+  const running = await runTestApp(test, app);
+  try {
+    await run(running);
+  } finally {
+    running.stop();
+  }
+}
+
+/** The context that a test screen kept when it was created. */
+export function contextOf(screen: { context?: BuildContext }): BuildContext {
+  if (!screen.context) throw new Error('the screen has not been created');
+  return screen.context;
 }
 
 /** Waits until `check` holds, polling; fails with `what` after `ms`. */

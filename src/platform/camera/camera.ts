@@ -1,9 +1,10 @@
+import type { NativeViewElement } from '../native-view.js';
 import { platformSlot } from '../platform-slot.js';
 
 // The camera code scanner facility: a view that shows the camera's picture
 // under a scanning frame, asks for the camera permission itself, and reports
-// every code it reads. A screen places the view's element and keeps it across
-// rebuilds; the controller arrives once the view is shown.
+// every code it reads. A screen places the view at every build; the
+// controller arrives once the view is shown.
 
 export type CameraFacing = 'back' | 'front';
 
@@ -59,21 +60,15 @@ export interface QrViewOptions {
   onPermissionSet: (controller: QrViewController, granted: boolean) => void;
 }
 
-/** The element that shows a view, for a screen to place; keep it under the same id across rebuilds. */
-export interface QrViewElement {
-  viewId: string;
-  tag: 'ondrix-qr-view';
-  attributes: Record<string, string>;
-}
-
 export interface CameraPlatform {
   /** The formats that the platform's decoder reads. */
   readonly formats: readonly string[];
   /**
    * The view of `options.key`: made at the first call, the same view (with the
    * callbacks of the latest call) at every later one until it is released.
+   * A screen places it with `<NativeView>` at every build.
    */
-  createQrView(options: QrViewOptions): QrViewElement;
+  createQrView(options: QrViewOptions): NativeViewElement;
 }
 
 /** Darkens the picture outside the cut-out unless the overlay names a colour. */

@@ -40,7 +40,7 @@ describe('the desktop camera code scanner', () => {
       },
       onPermissionSet: (_controller, granted) => seen.permissions.push(granted),
     });
-    await placeElement(shell.page, view.tag, view.attributes);
+    await placeElement(shell.page, view);
     return { view, seen };
   }
 

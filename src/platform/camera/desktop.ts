@@ -3,13 +3,13 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
+import type { NativeViewElement } from '../native-view.js';
 import { isShellFrame } from '../window/desktop.js';
 import {
   defaultOverlayColor,
   type Barcode,
   type CameraPlatform,
   type QrViewController,
-  type QrViewElement,
   type QrViewKey,
   type QrViewOptions,
 } from './camera.js';
@@ -82,7 +82,7 @@ async function startCamera(page: Page): Promise<CameraPlatform> {
   await page.evaluate(script);
 
   let made = 0;
-  const byKey = new WeakMap<QrViewKey, { view: ViewRecord; element: QrViewElement }>();
+  const byKey = new WeakMap<QrViewKey, { view: ViewRecord; element: NativeViewElement }>();
   return {
     formats,
     createQrView: (options) => {
@@ -103,7 +103,7 @@ function createView(
   views: Map<string, ViewRecord>,
   options: QrViewOptions,
   viewId: string,
-): { view: ViewRecord; element: QrViewElement } {
+): { view: ViewRecord; element: NativeViewElement } {
   const view: ViewRecord = {
     options,
     controller: undefined as unknown as QrViewController,
@@ -133,13 +133,11 @@ function createView(
 
   const wanted = options.formatsAllowed.filter((format) => (formats as readonly string[]).includes(format));
   const { overlay } = options;
-  const element: QrViewElement = {
+  const element: NativeViewElement = {
     viewId,
     tag: 'ondrix-qr-view',
     attributes: {
-      id: viewId,
       'view-id': viewId,
-      'data-native-view': '',
       facing: options.cameraFacing,
       // An empty list reads every format; a list of none that the decoder reads reads nothing.
       formats: options.formatsAllowed.length === 0 ? '' : wanted.length === 0 ? 'none' : wanted.join(' '),

@@ -2,12 +2,28 @@
 // shows the camera's picture under its scanning frame, asks for the camera
 // when it is placed, decodes the picture with jsQR and reports to the app.
 // Runs in the shell page only; `jsQR` is defined by the script put before it.
+
+/* global jsQR */
+
 (() => {
   if (window !== window.top || customElements.get('ondrix-qr-view')) return;
+  /** @param {Parameters<Window['__ondrixQrView']>} args */
   const report = (...args) => window.__ondrixQrView(...args);
   const scanEveryMs = 100;
 
   class OndrixQrView extends HTMLElement {
+    /** @type {HTMLVideoElement | undefined} */
+    video;
+    /** @type {string | null} */
+    viewId = null;
+    released = false;
+    /** @type {MediaStream | undefined} */
+    stream;
+    /** @type {HTMLCanvasElement | undefined} */
+    canvas;
+    /** @type {ReturnType<typeof setTimeout> | undefined} */
+    timer;
+
     connectedCallback() {
       if (this.video) return;
       this.viewId = this.getAttribute('view-id');
@@ -16,13 +32,14 @@
       this.style.position = 'relative';
       this.style.overflow = 'hidden';
       this.style.background = '#000';
-      this.video = document.createElement('video');
-      this.video.muted = true;
-      this.video.playsInline = true;
-      this.video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover';
-      this.append(this.video, this.drawOverlay());
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover';
+      this.video = video;
+      this.append(video, this.drawOverlay());
       report('created', this.viewId);
-      void this.start();
+      void this.start(video);
     }
 
     connectedMoveCallback() {}
@@ -33,6 +50,7 @@
     }
 
     drawOverlay() {
+      /** @param {string} name @param {number} fallback */
       const number = (name, fallback) => Number(this.getAttribute(name) ?? fallback);
       const size = number('cut-out-size', 250);
       const length = number('border-length', 40);
@@ -55,15 +73,17 @@
       return cutOut;
     }
 
-    async start() {
+    /** @param {HTMLVideoElement} video */
+    async start(video) {
       const facingMode = this.getAttribute('facing') === 'front' ? 'user' : 'environment';
       let stream;
       try {
         if (!navigator.mediaDevices) throw new DOMException('The camera needs a secure page', 'SecurityError');
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode }, audio: false });
       } catch (error) {
-        const refused = error.name === 'NotAllowedError' || error.name === 'SecurityError';
-        report('permission', this.viewId, !refused, refused ? '' : `${error.name}: ${error.message}`);
+        const { name, message } = failure(error);
+        const refused = name === 'NotAllowedError' || name === 'SecurityError';
+        report('permission', this.viewId, !refused, refused ? '' : `${name}: ${message}`);
         return;
       }
       if (this.released) {
@@ -71,33 +91,35 @@
         return;
       }
       this.stream = stream;
-      this.video.srcObject = stream;
+      video.srcObject = stream;
       report('permission', this.viewId, true, '');
       try {
-        await this.video.play();
+        await video.play();
       } catch (error) {
-        report('failed', this.viewId, `${error.name}: ${error.message}`);
+        const { name, message } = failure(error);
+        report('failed', this.viewId, `${name}: ${message}`);
         return;
       }
-      this.scan();
+      this.scan(video);
     }
 
-    scan() {
+    /** @param {HTMLVideoElement} video */
+    scan(video) {
       if (this.released) return;
       const formats = (this.getAttribute('formats') ?? '').split(' ').filter(Boolean);
-      const video = this.video;
       if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0 && (formats.length === 0 || formats.includes('qrcode'))) {
         this.canvas ??= document.createElement('canvas');
         const canvas = this.canvas;
         canvas.width = video.videoWidth;
         canvas.height = video.videoHeight;
-        const context = canvas.getContext('2d', { willReadFrequently: true });
+        // A canvas of its own, never given another kind of context, always has a 2d one.
+        const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d', { willReadFrequently: true }));
         context.drawImage(video, 0, 0);
         const picture = context.getImageData(0, 0, canvas.width, canvas.height);
         const code = jsQR(picture.data, picture.width, picture.height, { inversionAttempts: 'attemptBoth' });
         if (code) report('scanned', this.viewId, code.data, 'qrcode');
       }
-      this.timer = setTimeout(() => this.scan(), scanEveryMs);
+      this.timer = setTimeout(() => this.scan(video), scanEveryMs);
     }
 
     release() {
@@ -109,4 +131,9 @@
     }
   }
   customElements.define('ondrix-qr-view', OndrixQrView);
+
+  /** The name and message of a failure, which the camera reports as a DOMException. */
+  function failure(/** @type {unknown} */ error) {
+    return error instanceof Error ? { name: error.name, message: error.message } : { name: 'Error', message: String(error) };
+  }
 })();

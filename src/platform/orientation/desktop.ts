@@ -1,3 +1,5 @@
+import { describeError } from '../errors.js';
+import { developerLog } from '../log.js';
 import type { DesktopWindow } from '../window/desktop.js';
 import type { LogicalSize } from '../window/window.js';
 import type { DeviceOrientation, OrientationPlatform } from './orientation.js';
@@ -32,7 +34,7 @@ export function desktopOrientationPlatform(openWindow: () => Promise<DesktopWind
         watching = true;
         window.onResized((size) => {
           turning = turning.then(() => keepPortrait(window, size)).catch((error: unknown) => {
-            console.error('The window could not be kept in portrait:', error);
+            developerLog(`The window could not be kept in portrait: ${describeError(error)}`);
           });
         });
       }

@@ -2,41 +2,32 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { isShellFrame, type DesktopWindow } from '../window/desktop.js';
-import { shellStyle } from './desktop-shell-style.js';
+import { withBackKeys } from '../window/desktop-back-keys.js';
+import { shellHtml, shellPaths } from './shell-html.js';
+import { shellStyle } from './shell-style.js';
 import type { LogicalSize, UiInput, UiPlatform, UiSurface } from './ui.js';
 
-// The desktop surface: the shell page in the app window. A frame is handed
-// to the page, which morphs it into its document (idiomorph), so elements
-// that keep their id (a focused field, a web view) survive every rebuild.
+// The desktop surface: the shell page in the app window, with the desktop's
+// back keys added to it. A frame is handed to the page, which morphs it into
+// its document (idiomorph), so elements that keep their id (a focused field,
+// a web view) survive every rebuild.
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const require = createRequire(import.meta.url);
 
+const desktopBackPath = '/desktop-back.js';
+
 /** The folder of the app's pictures, "images/" at the top of the project. */
 export const assetsDir = fileURLToPath(new URL('../../../images/', import.meta.url));
 
-const shellHtml = (pageScripts: readonly string[]) => `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title></title>
-<link rel="stylesheet" href="/shell.css">
-<script type="module" src="/shell.js"></script>
-${pageScripts.map((path) => `<script type="module" src="${encodeURI(path)}"></script>`).join('\n')}
-</head>
-<body><div id="ondrix-root"></div></body>
-</html>`;
-
 /** Loads the shell page into the window and gives the surface that draws on it. */
 export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurface> {
-  window.serve('/', { body: () => shellHtml(window.pageScripts), contentType: 'text/html; charset=utf-8' });
-  window.serve('/shell.js', { body: await readFile(here('desktop-shell.page.js')), contentType: 'text/javascript; charset=utf-8' });
-  window.serve('/shell.css', { body: shellStyle, contentType: 'text/css; charset=utf-8' });
-  window.serve('/vendor/idiomorph.js', {
-    body: await readFile(require.resolve('idiomorph/dist/idiomorph.esm.js')),
-    contentType: 'text/javascript; charset=utf-8',
-  });
+  const script = 'text/javascript; charset=utf-8';
+  window.serve(shellPaths.page, { body: () => shellHtml([desktopBackPath, ...window.pageScripts]), contentType: 'text/html; charset=utf-8' });
+  window.serve(shellPaths.script, { body: await readFile(here('shell.page.js')), contentType: script });
+  window.serve(shellPaths.style, { body: shellStyle, contentType: 'text/css; charset=utf-8' });
+  window.serve(shellPaths.morph, { body: await readFile(require.resolve('idiomorph/dist/idiomorph.esm.js')), contentType: script });
+  window.serve(desktopBackPath, { body: withBackKeys(await readFile(here('desktop-back.page.js'), 'utf8')), contentType: script });
   window.serveFolder('/images/', assetsDir);
 
   let listener: ((input: UiInput) => void) | undefined;
@@ -48,7 +39,7 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
     if (listener) listener(input);
     else early.push(input);
   });
-  await window.show('/');
+  await window.show(shellPaths.page);
   await window.page.waitForFunction(() => typeof (window as unknown as { ondrixShow?: unknown }).ondrixShow === 'function');
   size = await window.contentSize();
 

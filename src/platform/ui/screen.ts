@@ -8,9 +8,9 @@ export type View = JSX.Element | null;
 
 export interface Screen {
   /** Runs once, before the first build. */
-  initState?(context: ScreenContext): void;
+  initState?(context: BuildContext): void;
   /** Builds the view of the screen's current state. */
-  build(context: ScreenContext): View;
+  build(context: BuildContext): View;
   /** Runs once, when the screen has been closed. */
   dispose?(): void;
   /** Asked when the back action would close this screen; resolves true to let it close. */
@@ -66,8 +66,6 @@ export interface BuildContext {
   showSnackBar(text: string, durationMs?: number): void;
 }
 
-export type ScreenContext = BuildContext;
-
 export interface OverlayContext<T> extends BuildContext {
   close(result?: T): void;
 }
@@ -84,19 +82,17 @@ export interface ToolkitLocale {
   countryCode: string | undefined;
 }
 
-/** The application object: the first screen, the named routes, theme and locale. */
+/**
+ * The application object: the first screen, the named routes, the theme and
+ * the locale, which chooses the toolkit's own texts and the document's
+ * language. The app's own texts are the app's business.
+ */
 export interface Application {
   home: () => Screen;
   routes: Record<string, () => Screen>;
-  title: string;
   /** Asked at every build, so that lengths can follow the screen's size. */
   theme: () => Theme;
-  themeMode: 'system' | 'light' | 'dark';
   locale: ToolkitLocale;
-  fallbackLocale: ToolkitLocale;
-  supportedLocales: ToolkitLocale[];
-  /** The app's own translation tables, by locale name. */
-  translations: Record<string, Record<string, string>>;
   /** Told the screen's size before the first build and whenever it changes, before the rebuild. */
   onScreenSize?: (size: LogicalSize) => void;
 }

@@ -4,7 +4,6 @@ import type { ToolkitLocale } from './screen.js';
 // screen readers and shown as tooltips.
 export interface ToolkitTexts {
   back: string;
-  close: string;
   dismiss: string;
   refreshing: string;
   loading: string;
@@ -12,7 +11,6 @@ export interface ToolkitTexts {
 
 const english: ToolkitTexts = {
   back: 'Back',
-  close: 'Close',
   dismiss: 'Dismiss',
   refreshing: 'Refreshing',
   loading: 'Loading',
@@ -20,7 +18,6 @@ const english: ToolkitTexts = {
 
 const simplifiedChinese: ToolkitTexts = {
   back: '返回',
-  close: '关闭',
   dismiss: '关闭',
   refreshing: '正在刷新',
   loading: '正在加载',
@@ -28,7 +25,6 @@ const simplifiedChinese: ToolkitTexts = {
 
 const traditionalChinese: ToolkitTexts = {
   back: '返回',
-  close: '關閉',
   dismiss: '關閉',
   refreshing: '正在重新整理',
   loading: '正在載入',

@@ -1,5 +1,8 @@
 import { createElement, type ComponentChildren, type CSSProperties } from 'preact';
 import { cssColor } from '../color.js';
+import type { NativeViewElement } from '../native-view.js';
+import { describeError } from '../errors.js';
+import { developerLog } from '../log.js';
 import { currentScope, registerAction } from './build-scope.js';
 import type { RefreshController } from './refresh-controller.js';
 import { filterText, type TextController } from './text-controller.js';
@@ -154,7 +157,7 @@ export function RefreshIndicator({ controller, onRefresh, color, children, style
   const scope = currentScope();
   controller.attach(onRefresh, scope.invalidate);
   const pulled = registerAction(() => {
-    controller.show().catch((error: unknown) => console.error('Refresh failed:', error));
+    controller.show().catch((error: unknown) => developerLog(`Refresh failed: ${describeError(error)}`));
   });
   return createElement(
     'ondrix-refresh',
@@ -200,11 +203,8 @@ export function TextField({ controller, allow, style, autofocus }: TextFieldProp
 }
 
 export interface NativeViewProps {
-  /** Stays the same across rebuilds: the window keeps the element with this id as it is. */
-  id: string;
-  /** A custom element name such as "ondrix-web-view". */
-  tag: string;
-  attrs?: Record<string, string>;
+  /** The view as its facility gives it. */
+  element: NativeViewElement;
   style?: Style;
 }
 
@@ -212,7 +212,8 @@ export interface NativeViewProps {
  * A view that the window fills and runs itself (a web view, a camera view).
  * Rebuilds never replace it nor touch its attributes or children.
  */
-export function NativeView({ id, tag, attrs, style }: NativeViewProps) {
+export function NativeView({ element, style }: NativeViewProps) {
+  const { viewId, tag, attributes } = element;
   if (!/^[a-z][a-z0-9]*-[a-z0-9-]+$/.test(tag)) throw new Error(`A native view needs a custom element name, not "${tag}"`);
-  return createElement(tag, { ...attrs, id, 'data-native-view': '', style });
+  return createElement(tag, { ...attributes, id: viewId, 'data-native-view': '', style });
 }

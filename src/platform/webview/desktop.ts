@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, ElementHandle, Frame, Page, Request } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
+import { withBackKeys } from '../window/desktop-back-keys.js';
 import { isShellFrame } from '../window/desktop.js';
 import { netError } from './net-errors.js';
 import type {
@@ -120,7 +121,7 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
 
   const elementScript = pageScript('web-view-element.page.js');
   await page.addInitScript({ content: elementScript });
-  await page.addInitScript({ content: pageScript('web-view-frame.page.js') });
+  await page.addInitScript({ content: withBackKeys(pageScript('web-view-frame.page.js')) });
   await page.evaluate(elementScript);
 
   let made = 0;

@@ -3,6 +3,7 @@
 // placed and when it is removed. Runs in the shell page only.
 (() => {
   if (window !== window.top || customElements.get('ondrix-web-view')) return;
+  /** @param {'attached' | 'detached'} kind @param {string | null} viewId */
   const report = (kind, viewId) => window.__ondrixWebViewHost(kind, viewId);
 
   class OndrixWebView extends HTMLElement {

@@ -1,9 +1,10 @@
+import type { NativeViewElement } from '../native-view.js';
 import { platformSlot } from '../platform-slot.js';
 
 // The embedded web view facility: a controller per shown web view, with the
 // settings, navigation, script and event operations that the device web page
-// needs. A platform shows the controller's page in the element that carries
-// the controller's `viewId` (see `webViewElement`).
+// needs. A platform shows the controller's page in the native view of the
+// controller's `viewId` (see `webViewElement`).
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
@@ -83,12 +84,9 @@ export interface WebViewPlatform {
   createController(): WebViewController;
 }
 
-/** The element that shows a controller's web view, for a screen to place. */
-export function webViewElement(controller: WebViewController): { tag: 'ondrix-web-view'; attributes: Record<string, string> } {
-  return {
-    tag: 'ondrix-web-view',
-    attributes: { id: controller.viewId, 'view-id': controller.viewId, 'data-native-view': '' },
-  };
+/** The view that shows a controller's page, for a screen to place with `<NativeView>` at every build. */
+export function webViewElement(controller: WebViewController): NativeViewElement {
+  return { viewId: controller.viewId, tag: 'ondrix-web-view', attributes: { 'view-id': controller.viewId } };
 }
 
 const slot = platformSlot<WebViewPlatform>('web view');

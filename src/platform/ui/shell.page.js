@@ -1,12 +1,14 @@
 // The shell page of the app window. It shows the frames that Node builds and
 // sends the user's input back; it holds no state of the app.
-import { Idiomorph } from '/vendor/idiomorph.js';
+import { Idiomorph } from 'idiomorph';
 
-const root = document.getElementById('ondrix-root');
+const root = /** @type {HTMLElement} */ (document.getElementById('ondrix-root'));
+/** @param {import('./ui.js').UiInput} input */
 const send = (input) => window.ondrixInput(input);
 
 // Elements and attributes that the page itself adds are marked data-local;
 // a morph leaves them in place.
+/** @type {import('idiomorph').Config} */
 const morphOptions = {
   morphStyle: 'innerHTML',
   callbacks: {
@@ -14,7 +16,7 @@ const morphOptions = {
       if (oldNode.nodeType !== Node.ELEMENT_NODE) return true;
       // Native views are filled and run by their own page scripts: never touched.
       if (oldNode.hasAttribute('data-native-view')) return false;
-      if (oldNode.classList.contains('ondrix-text-field') && newNode.nodeType === Node.ELEMENT_NODE) {
+      if (oldNode instanceof HTMLInputElement && oldNode.classList.contains('ondrix-text-field') && newNode instanceof Element) {
         // Text that the user typed stays until Node sets the text itself.
         if (oldNode.getAttribute('data-revision') === newNode.getAttribute('data-revision')) {
           newNode.setAttribute('value', oldNode.value);
@@ -31,6 +33,7 @@ const morphOptions = {
   },
 };
 
+/** @param {string} markup @param {string} lang */
 window.ondrixShow = async (markup, lang) => {
   document.documentElement.lang = lang;
   Idiomorph.morph(root, markup, morphOptions);
@@ -46,7 +49,7 @@ document.addEventListener('click', (event) => {
   const barrier = target?.closest('[data-dismiss]');
   if (barrier) return send({ kind: 'action', id: `dismiss:${barrier.getAttribute('data-dismiss')}` });
   const tapped = target?.closest('[data-on-click]');
-  if (tapped) send({ kind: 'action', id: tapped.getAttribute('data-on-click') });
+  if (tapped) send({ kind: 'action', id: tapped.getAttribute('data-on-click') ?? '' });
 });
 
 document.addEventListener('input', (event) => {
@@ -63,31 +66,8 @@ document.addEventListener('input', (event) => {
       field.setSelectionRange(before.length, before.length);
     }
   }
-  send({ kind: 'action', id: field.getAttribute('data-on-input'), value: field.value });
+  send({ kind: 'action', id: field.getAttribute('data-on-input') ?? '', value: field.value });
 });
-
-// The back action of a desktop: Escape, Alt+Left, and the mouse's back button.
-document.addEventListener('keydown', (event) => {
-  const isBack =
-    (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) ||
-    (event.key === 'ArrowLeft' && event.altKey) ||
-    event.key === 'BrowserBack';
-  if (!isBack) return;
-  event.preventDefault();
-  send({ kind: 'back' });
-});
-document.addEventListener('mousedown', (event) => {
-  if (event.button === 3) event.preventDefault();
-});
-document.addEventListener('mouseup', (event) => {
-  if (event.button !== 3) return;
-  event.preventDefault();
-  send({ kind: 'back' });
-});
-
-// The same keys and button pressed while a web view's page has the focus
-// reach the app through the web view, which hands them on here.
-document.addEventListener('ondrix-back-from-web-view', () => send({ kind: 'back' }));
 
 window.addEventListener('resize', () => {
   send({ kind: 'resize', size: { width: window.innerWidth, height: window.innerHeight } });
@@ -99,9 +79,15 @@ const pullThreshold = 64;
 const pullLimit = 120;
 
 class OndrixRefresh extends HTMLElement {
+  pull = document.createElement('ondrix-pull');
+  /** @type {number | undefined} Where the drag started; undefined while there is none. */
+  startY;
+  distance = 0;
+  listening = false;
+
   connectedCallback() {
-    if (this.pull) return;
-    this.pull = document.createElement('ondrix-pull');
+    if (this.listening) return;
+    this.listening = true;
     this.pull.setAttribute('data-local', '');
     this.prepend(this.pull);
     this.addEventListener('pointerdown', (event) => this.start(event));
@@ -114,6 +100,7 @@ class OndrixRefresh extends HTMLElement {
     return this.querySelector('.ondrix-list') ?? this;
   }
 
+  /** @param {PointerEvent} event */
   start(event) {
     if (event.button !== 0 || this.hasAttribute('refreshing') || this.list().scrollTop > 0) return;
     this.startY = event.clientY;
@@ -121,6 +108,7 @@ class OndrixRefresh extends HTMLElement {
     this.setPointerCapture(event.pointerId);
   }
 
+  /** @param {PointerEvent} event */
   move(event) {
     if (this.startY === undefined) return;
     this.distance = Math.max(0, event.clientY - this.startY);
@@ -130,13 +118,14 @@ class OndrixRefresh extends HTMLElement {
     this.pull.style.transform = `translate(-50%, ${shown * 0.6}px) rotate(${shown * 3}deg)`;
   }
 
+  /** @param {PointerEvent} event */
   end(event) {
     if (this.startY === undefined) return;
     const pulled = this.distance >= pullThreshold;
     this.reset();
     if (this.hasPointerCapture(event.pointerId)) this.releasePointerCapture(event.pointerId);
     if (pulled && !this.hasAttribute('refreshing')) {
-      send({ kind: 'action', id: this.getAttribute('data-on-refresh') });
+      send({ kind: 'action', id: this.getAttribute('data-on-refresh') ?? '' });
     }
   }
 

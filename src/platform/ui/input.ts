@@ -1,0 +1,41 @@
+import type { ActionHandler } from './build-scope.js';
+import { scheduleFrame } from './frame.js';
+import { back, removeEntry } from './navigator.js';
+import { runStep, type Runner } from './runner.js';
+import type { UiInput } from './ui.js';
+import { describeError } from '../errors.js';
+import { developerLog } from '../log.js';
+
+// The surface's input: the back action, a new size, a lost frame, and the
+// actions of the shown markup (a handler's id, or a barrier's dismissal).
+
+export function receiveInput(runner: Runner, input: UiInput): void {
+  if (runner.stopped) return;
+  if (input.kind === 'back') {
+    back(runner).catch((error: unknown) => developerLog(`The back action failed: ${describeError(error)}`));
+  } else if (input.kind === 'resize') {
+    if (input.size.width === runner.size.width && input.size.height === runner.size.height) return;
+    runner.size = input.size;
+    runner.app.onScreenSize?.(runner.size);
+    for (const entry of runner.stack) entry.dirty = true;
+    scheduleFrame(runner);
+  } else if (input.kind === 'redraw') {
+    scheduleFrame(runner);
+  } else if (input.id.startsWith('dismiss:')) {
+    const entry = runner.stack.find((candidate) => String(candidate.serial) === input.id.slice('dismiss:'.length));
+    if (entry?.dismissible && entry.kind !== 'screen') removeEntry(runner, entry, undefined);
+  } else {
+    const handler = findAction(runner, input.id);
+    if (handler) runStep(() => handler(input.value));
+  }
+}
+
+function findAction(runner: Runner, id: string): ActionHandler | undefined {
+  for (const entry of runner.stack) {
+    for (const actions of entry.actions) {
+      const handler = actions.get(id);
+      if (handler) return handler;
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { h } from 'preact';
+import { viewScreen } from '../../../test/fixtures/toolkit-screens.js';
+import { captureLogs } from '../../../test/support/log-capture.js';
+import { contextOf, eventually, testApplication, testWindowOfFile, withTestApp } from '../../../test/support/ui-window.js';
+import { createRefreshController } from './refresh-controller.js';
+import { createTextController } from './text-controller.js';
+import { CircularProgress, ListView, NativeView, RefreshIndicator, TextField } from './widgets.js';
+
+const win = testWindowOfFile();
+const { visible } = win;
+
+const spinner = '.ondrix-refresh-spinner';
+async function drag(distance: number): Promise<void> {
+  await win.page.mouse.move(200, 150);
+  await win.page.mouse.down();
+  await win.page.mouse.move(200, 150 + distance, { steps: 8 });
+  await win.page.mouse.up();
+}
+
+describe('widgets', () => {
+  test('a field with a filter refuses letters typed or pasted, keeps typed text across rebuilds, and takes text set by code', async () => {
+    const controller = createTextController('192.168.1.');
+    const home = viewScreen(() => h(TextField, { controller, allow: /[0-9.]/ }));
+    await win.window.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: win.window.origin });
+    await withTestApp(win, testApplication(() => home), async (app) => {
+      const field = win.page.locator('.ondrix-text-field');
+      await field.click();
+      await win.page.keyboard.press('End');
+      await win.page.keyboard.type('5a b-7');
+      await eventually(() => controller.text === '192.168.1.57', 'the typed digits in Node');
+      assert.equal(await field.inputValue(), '192.168.1.57');
+
+      await win.page.evaluate(() => navigator.clipboard.writeText('x1y'));
+      await win.page.keyboard.press('Control+V');
+      await eventually(() => controller.text === '192.168.1.571', 'the pasted digit in Node');
+      assert.equal(await field.inputValue(), '192.168.1.571');
+
+      contextOf(home).setState();
+      await app.nextFrame();
+      assert.equal(await field.inputValue(), '192.168.1.571', 'a rebuild keeps what the user typed');
+
+      contextOf(home).setState(() => {
+        controller.text = '10.0.0.';
+      });
+      await app.nextFrame();
+      assert.equal(await field.inputValue(), '10.0.0.', 'text set by code replaces the field, focused or not');
+    });
+  });
+
+  test('a native view filled by its page script keeps its element, children and attributes across rebuilds', async () => {
+    // A page script of the kind that a web view adapter adds: the element fills itself with an iframe.
+    await win.window.addPageScript(
+      '/test-native-view.js',
+      `customElements.define('test-native-view', class extends HTMLElement {
+        connectedCallback() {
+          if (this.marker) return;
+          this.marker = 42;
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>page</p>';
+          this.append(frame);
+          this.setAttribute('data-filled', 'yes');
+        }
+      });`,
+    );
+    let label = 'one';
+    const home = viewScreen(() =>
+      h(
+        'div',
+        { id: 'holder', 'data-label': label },
+        h('p', { id: 'label' }, label),
+        h(NativeView, { element: { viewId: 'web-1', tag: 'test-native-view', attributes: { 'view-id': 'web-1' } } }),
+      ),
+    );
+    await withTestApp(win, testApplication(() => home), async (app) => {
+      await eventually(
+        () => win.page.evaluate(() => document.querySelector('#web-1 iframe') !== null),
+        'the page script to fill the view',
+      );
+      for (const next of ['two', 'three']) {
+        contextOf(home).setState(() => {
+          label = next;
+        });
+        await app.nextFrame();
+      }
+      assert.equal(await win.page.textContent('#label'), 'three');
+      const kept = await win.page.evaluate(() => {
+        const view = document.getElementById('web-1') as HTMLElement & { marker?: number };
+        return { marker: view.marker, frames: view.querySelectorAll('iframe').length, filled: view.getAttribute('data-filled') };
+      });
+      assert.deepEqual(kept, { marker: 42, frames: 1, filled: 'yes' });
+      assert.throws(() => NativeView({ element: { viewId: 'x', tag: 'div', attributes: {} } }), /custom element name/);
+    });
+  });
+
+
+  test('pull to refresh by a drag and by program shows the spinner until the handler completes, and never runs two at once', async () => {
+    const refresh = createRefreshController();
+    let calls = 0;
+    let finish: (() => void) | undefined;
+    const onRefresh = () =>
+      new Promise<void>((resolve) => {
+        calls++;
+        finish = resolve;
+      });
+    const home = viewScreen(() =>
+      h(
+        RefreshIndicator,
+        { controller: refresh, onRefresh, color: 0xffff7573 },
+        h(ListView, null, h('div', { id: 'row', style: { height: 60 } }, 'row'), h(CircularProgress, { color: 0xff57ffff })),
+      ),
+    );
+    await withTestApp(win, testApplication(() => home), async (app) => {
+      assert.equal(await visible(spinner), false);
+      await drag(30);
+      await app.nextFrame();
+      assert.equal(calls, 0, 'a short drag is no pull');
+
+      await drag(150);
+      await eventually(() => calls === 1, 'the refresh of the pull');
+      await eventually(() => visible(spinner), 'the spinner');
+      await drag(150);
+      const again = refresh.show();
+      await app.nextFrame();
+      assert.equal(calls, 1, 'no second refresh while one runs');
+      assert.ok(await visible(spinner));
+      finish!();
+      await again;
+      await eventually(async () => !(await visible(spinner)), 'the spinner to go');
+
+      const byProgram = refresh.show();
+      await eventually(() => calls === 2, 'the refresh by program');
+      await eventually(() => visible(spinner), 'the spinner of the program refresh');
+      finish!();
+      await byProgram;
+      assert.equal(refresh.refreshing, false);
+    });
+  });
+
+  test('a pull whose refresh fails ends the spinner and notes the failure in the developer log', async () => {
+    const refresh = createRefreshController();
+    const onRefresh = async () => {
+      throw new Error('the device is offline');
+    };
+    const home = viewScreen(() => h(RefreshIndicator, { controller: refresh, onRefresh, color: 0xffff7573 }, h(ListView, null, h('div', null, 'row'))));
+    const logs = captureLogs();
+    try {
+      await withTestApp(win, testApplication(() => home), async (app) => {
+        await drag(150);
+        await eventually(() => logs.developer.length > 0, 'the failure in the developer log');
+        assert.deepEqual(logs.developer, ['Refresh failed: the device is offline']);
+        await app.nextFrame();
+        assert.equal(await visible(spinner), false);
+        assert.equal(refresh.refreshing, false);
+      });
+    } finally {
+      logs.restore();
+    }
+  });
+});

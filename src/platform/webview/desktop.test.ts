@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { devicePageChannel, devicePageHtml, startDevicePage, type DevicePage } from '../../../test/fixtures/device-page.js';
+import { openShellPage, placeElement, removeElement, shellUrl, waitFor, type ShellPage } from '../../../test/support/shell-page.js';
+import { createDesktopWebViewPlatform, webViewBrowserArgs } from './desktop.js';
+import { webViewElement, type ConsoleMessage, type WebResourceError, type WebViewController, type WebViewPlatform } from './webview.js';
+
+describe('the desktop web view', () => {
+  let shell: ShellPage;
+  let device: DevicePage;
+  let platform: WebViewPlatform;
+
+  before(async () => {
+    device = await startDevicePage();
+    shell = await openShellPage(webViewBrowserArgs);
+    platform = await createDesktopWebViewPlatform(shell.page);
+  });
+  after(async () => {
+    await shell?.close();
+    await device?.close();
+  });
+
+  // A web view set up as the device web page sets it up, placed in the shell
+  // page, with everything that it reports recorded.
+  async function showWebView() {
+    const controller = platform.createController();
+    const seen = { events: [] as string[], console: [] as ConsoleMessage[], errors: [] as WebResourceError[], messages: [] as string[] };
+    await controller.setJavaScriptMode('unrestricted');
+    await controller.setBackgroundColor(0xff181818);
+    await controller.setTextZoom(100);
+    await controller.setMediaPlaybackRequiresUserGesture(false);
+    await controller.setOnConsoleMessage((message) => seen.console.push(message));
+    await controller.setNavigationDelegate({
+      onPageStarted: (url) => seen.events.push(`started ${url}`),
+      onPageFinished: (url) => seen.events.push(`finished ${url}`),
+      onWebResourceError: (error) => seen.errors.push(error),
+    });
+    await controller.addJavaScriptChannel(devicePageChannel, ({ message }) => seen.messages.push(message));
+    await placeElement(shell.page, webViewElement(controller));
+    const finished = () => seen.events.filter((event) => event.startsWith('finished ')).length;
+    const consoleText = () => seen.console.map(({ message }) => message);
+    // A page is left only after it has finished: a load while the page is
+    // still loading replaces its history entry.
+    const loadPage = async (url: string) => {
+      const before = finished();
+      await controller.loadRequest(url);
+      await waitFor(() => seen.events.slice(before).includes(`finished ${url}`), `the page ${url}`);
+    };
+    return { controller, seen, finished, consoleText, loadPage };
+  }
+
+  test('a load completes at commit, then the page starts, reports its console and finishes; the settings reach its frame', async () => {
+    const { controller, seen, consoleText } = await showWebView();
+    const url = `${device.origin}/loading`;
+    const asked = Date.now();
+    await controller.loadRequest(url);
+    assert.ok(Date.now() - asked >= 250, 'the load completed before the page had answered');
+    assert.equal(device.slowServed, false, 'the load completed only after the page had loaded');
+
+    await waitFor(() => seen.events.length === 2, 'the page to finish');
+    assert.equal(device.slowServed, true);
+    assert.deepEqual(seen.events, [`started ${url}`, `finished ${url}`]);
+    await waitFor(() => consoleText().includes('audio running'), 'media started without a gesture');
+    for (const message of [
+      { level: 'log', message: 'hello 42' },
+      { level: 'error', message: 'bad thing' },
+      { level: 'warning', message: 'careful' },
+    ]) {
+      assert.ok(seen.console.some((each) => each.level === message.level && each.message === message.message), message.message);
+    }
+
+    const frame = await shell.page.$eval(`#${controller.viewId} > iframe`, (element) => ({
+      background: getComputedStyle(element).backgroundColor,
+      allow: element.getAttribute('allow'),
+      sandbox: element.getAttribute('sandbox'),
+    }));
+    assert.deepEqual(frame, { background: 'rgb(24, 24, 24)', allow: 'autoplay', sandbox: null });
+
+    // The page can reach the shell's binding but does not speak for the shell.
+    await controller.runJavaScript(`window.__ondrixWebViewHost('detached', '${controller.viewId}')`);
+    await shell.page.evaluate(() => console.log('the shell speaks'));
+    await controller.runJavaScript('console.log("after the shell")');
+    await waitFor(() => consoleText().includes('after the shell'), 'the page line');
+    assert.ok(!consoleText().includes('the shell speaks'), 'the shell page is no web view');
+    await removeElement(shell.page, controller.viewId);
+  });
+
+  test('the channel reaches Node on every page, after a reload too, in the shell process and in its own', async () => {
+    const { controller, seen, finished, consoleText } = await showWebView();
+    // The shell's own origin runs its frames in the shell's process; the
+    // device's origin in a process of its own. Both are the web view's.
+    const inProcess = 'http://localhost/in-process.html';
+    await shell.page.route(inProcess, (route) =>
+      route.fulfill({ contentType: 'text/html', body: devicePageHtml('<script>console.log("same process")</script>') }),
+    );
+    const shown = async (load: () => Promise<void>) => {
+      const before = finished();
+      await load();
+      await waitFor(() => finished() === before + 1, 'the page to finish');
+    };
+    try {
+      await shown(() => controller.loadRequest(`${device.origin}/one`));
+      await shown(() => controller.loadRequest(inProcess));
+      await shown(() => controller.loadRequest(`${device.origin}/two`));
+      await shown(() => controller.runJavaScript('location.reload()'));
+    } finally {
+      // While a route is set, Playwright keeps the browser's HTTP cache off.
+      await shell.page.unroute(inProcess);
+    }
+    assert.deepEqual(seen.messages, ['ready /one', 'ready /in-process.html', 'ready /two', 'ready /two']);
+    assert.ok(consoleText().includes('same process'));
+    assert.deepEqual(
+      seen.events.filter((event) => event.startsWith('finished ')).map((event) => new URL(event.slice('finished '.length)).pathname),
+      ['/one', '/in-process.html', '/two', '/two'],
+    );
+    await removeElement(shell.page, controller.viewId);
+  });
+
+  test('a window opened by the page without a gesture loads in the web view itself', async () => {
+    const { controller, seen, loadPage } = await showWebView();
+    await loadPage(`${device.origin}/opener`);
+    await controller.runJavaScript(`window.open('${device.origin}/opened')`);
+    await waitFor(() => seen.events.includes(`finished ${device.origin}/opened`), () => `the opened page: ${seen.events.join(', ')}`);
+    assert.equal(await controller.currentUrl(), `${device.origin}/opened`);
+    assert.deepEqual(shell.context.pages(), [shell.page]);
+    await removeElement(shell.page, controller.viewId);
+  });
+
+  test('back goes through the web view history only, and a new web view has none', async () => {
+    const first = await showWebView();
+    const { controller } = first;
+    assert.equal(await controller.canGoBack(), false);
+    assert.equal(await controller.currentUrl(), null);
+    await first.loadPage(`${device.origin}/a`);
+    assert.equal(await controller.canGoBack(), false, 'the first page replaces the blank one');
+    await first.loadPage(`${device.origin}/b`);
+    await controller.loadRequest(`${device.origin}/b#/about`);
+    await controller.runJavaScript("location.hash = '#/settings'");
+    assert.equal(await controller.currentUrl(), `${device.origin}/b#/settings`);
+    assert.equal(await controller.canGoBack(), true);
+
+    for (const url of [`${device.origin}/b#/about`, `${device.origin}/b`, `${device.origin}/a`]) {
+      await controller.goBack();
+      await waitForUrl(controller, url);
+    }
+    assert.equal(await controller.canGoBack(), false);
+    await controller.goBack();
+    assert.equal(shell.page.url(), shellUrl, 'back at the first page leaves the shell alone');
+
+    await removeElement(shell.page, controller.viewId);
+    const second = await showWebView();
+    await second.loadPage(`${device.origin}/c`);
+    assert.equal(await second.controller.canGoBack(), false);
+    await second.loadPage(`${device.origin}/d`);
+    assert.equal(await second.controller.canGoBack(), true);
+    await removeElement(shell.page, second.controller.viewId);
+    await assert.rejects(second.controller.loadRequest(`${device.origin}/e`), /no longer shown/);
+    await assert.rejects(second.controller.runJavaScript('1'), /no longer shown/);
+  });
+
+  test('a page or a resource that fails reports the browser\'s error, the load call still completes, and the error page stands for the page', async () => {
+    const { controller, seen, finished } = await showWebView();
+    const refused = (url: string): WebResourceError => ({
+      errorCode: -102,
+      description: 'net::ERR_CONNECTION_REFUSED',
+      errorType: 'connect',
+      url,
+    });
+    const closedPage = `${device.closedOrigin}/`;
+    await controller.loadRequest(closedPage);
+    await waitFor(() => finished() === 1, 'the error page finishing');
+    assert.deepEqual(seen.errors, [refused(closedPage)]);
+    assert.deepEqual(seen.events, [`started ${closedPage}`, `finished ${closedPage}`]);
+    assert.equal(await controller.currentUrl(), closedPage);
+
+    seen.errors.length = 0;
+    await controller.loadRequest(`${device.origin}/broken-image`);
+    await waitFor(() => finished() === 2, 'the page with a broken image');
+    assert.deepEqual(seen.errors, [refused(`${device.closedOrigin}/missing.png`)]);
+    await removeElement(shell.page, controller.viewId);
+  });
+});
+
+async function waitForUrl(controller: WebViewController, url: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while ((await controller.currentUrl()) !== url) {
+    if (Date.now() > end) throw new Error(`The web view did not reach ${url}; it shows ${await controller.currentUrl()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
