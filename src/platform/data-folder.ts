@@ -42,7 +42,9 @@ export async function prepareDataFolder(dir: string): Promise<void> {
   } catch (error) {
     made = error;
   }
-  const found = await statOrNone(dir);
+  const found = await statOrNone(dir).catch((error: unknown) => {
+    throw startFailure(`The data folder ${dir} cannot be read (${fileProblem(error)}). ${mend}`, error);
+  });
   if (found && !found.isDirectory()) throw startFailure(`The data folder ${dir} is a file, not a folder. ${mend}`);
   if (made !== undefined) {
     throw startFailure(`The data folder ${dir} cannot be made (${fileProblem(await whyNotMade(dir, made))}). ${mend}`, made);
