@@ -1,9 +1,15 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on a fresh Debian machine:
-# the npm packages, and Debian's chromium when no Chrome, Chromium or Edge
-# is installed. Run as root (or with sudo available) for the browser.
+# Installs what the app and its tests need on a fresh Debian machine: the npm
+# packages, and Debian's chromium when no Chrome, Chromium or Edge is
+# installed (as root, or with sudo, for the browser). When everything is in
+# place it does nothing and says nothing, so that it can stand before every
+# `npm start` and `npm test`. Each install step says what it does in one line.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+step() {
+  echo "setup: $*"
+}
 
 have_browser() {
   [ -n "${ONDRIX_BROWSER:-}" ] && [ -x "${ONDRIX_BROWSER}" ] && return 0
@@ -16,8 +22,12 @@ have_browser() {
 if ! have_browser; then
   sudo_cmd=""
   [ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
+  step "no Chrome, Chromium or Edge found: installing Debian's chromium with apt-get (about a minute)"
   $sudo_cmd apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq chromium >/dev/null
+  $sudo_cmd env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
 fi
 
-npm ci --no-audit --no-fund
+if ! node scripts/node-modules-match.mjs; then
+  step "node_modules does not match package-lock.json: installing the npm packages with npm ci"
+  npm ci --loglevel=error
+fi

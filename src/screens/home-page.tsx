@@ -6,11 +6,13 @@ import { log } from '../platform/log.js';
 import type { Screen, BuildContext } from '../platform/ui/screen.js';
 import { AppBar, ListView, Scaffold } from '../platform/ui/widgets.js';
 import type { Device } from '../registry/device.js';
+import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
 
 // Placeholder of the home screen: the title and the stored devices as plain
 // rows. The tiles, the menu and the event subscription come with the screen.
 export class HomePageState implements Screen {
   deviceList: Device[] = [];
+  storeFailure: StoreFailure | undefined;
   private context: BuildContext | undefined;
 
   initState(context: BuildContext): void {
@@ -20,12 +22,20 @@ export class HomePageState implements Screen {
   }
 
   async refreshDevice(): Promise<void> {
-    await mDbUtil.openDb();
-    const rows = await mDbUtil.getDevices();
+    let rows: Device[];
+    try {
+      await mDbUtil.openDb();
+      rows = await mDbUtil.getDevices();
+    } catch (error) {
+      const failure = reportStoreFailure(error);
+      if (this.context?.mounted) this.context.setState(() => (this.storeFailure = failure));
+      return;
+    }
     log(`refreshDevice:${rows.length}`);
     if (!this.context?.mounted) return;
     this.context.setState(() => {
       this.deviceList = rows;
+      this.storeFailure = undefined;
     });
   }
 
@@ -42,6 +52,7 @@ export class HomePageState implements Screen {
           />
         }
       >
+        {this.storeFailure && <StoreFailureNotice failure={this.storeFailure} />}
         <ListView>
           {this.deviceList.map((device) => (
             <div style={{ padding: `${h(8)}px ${w(20)}px`, fontSize: f(24) }}>
