@@ -4,6 +4,8 @@
 # installed (as root, or with sudo, for the browser). When everything is in
 # place it does nothing and says nothing, so that it can stand before every
 # `npm start` and `npm test`. Each install step says what it does in one line.
+# With --tests it also installs the Debian tools that some tests use (tcpdump,
+# Xvfb, xdotool); without them those tests are skipped and say why.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -19,9 +21,10 @@ have_browser() {
   return 1
 }
 
+sudo_cmd=""
+[ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
+
 if ! have_browser; then
-  sudo_cmd=""
-  [ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
   step "no Chrome, Chromium or Edge found: installing Debian's chromium with apt-get (about a minute)"
   $sudo_cmd apt-get update -qq
   $sudo_cmd env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
@@ -30,4 +33,16 @@ fi
 if ! node scripts/node-modules-match.mjs; then
   step "node_modules does not match package-lock.json: installing the npm packages with npm ci"
   npm ci --loglevel=error
+fi
+
+if [ "${1:-}" = "--tests" ]; then
+  missing=()
+  command -v tcpdump >/dev/null 2>&1 || missing+=(tcpdump)
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  if [ ${#missing[@]} -gt 0 ]; then
+    step "installing the test tools ${missing[*]} with apt-get"
+    $sudo_cmd apt-get update -qq
+    $sudo_cmd env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  fi
 fi

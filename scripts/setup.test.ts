@@ -26,7 +26,7 @@ const lock = {
 interface Project {
   dir: string;
   calls: () => string[];
-  run: () => { status: number | null; stdout: string; stderr: string };
+  run: (...args: string[]) => { status: number | null; stdout: string; stderr: string };
 }
 
 async function project(options: { browser: boolean; installed?: object | undefined }): Promise<Project> {
@@ -54,8 +54,8 @@ async function project(options: { browser: boolean; installed?: object | undefin
   return {
     dir,
     calls: () => readFileSync(callLog, 'utf8').split('\n').filter(Boolean),
-    run: () => {
-      const result = spawnSync('/bin/bash', [join(dir, 'scripts', 'setup.sh')], {
+    run: (...args) => {
+      const result = spawnSync('/bin/bash', [join(dir, 'scripts', 'setup.sh'), ...args], {
         env: { PATH: bin, HOME: dir },
         encoding: 'utf8',
       });
@@ -108,5 +108,12 @@ describe('scripts/setup.sh', () => {
         ? ['apt-get update -qq', 'apt-get install -y -qq chromium']
         : ['sudo apt-get update -qq', 'sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'],
     );
+  });
+
+  test('--tests adds the missing test tools from apt-get, in one line', async () => {
+    const { run, calls } = await project({ browser: true, installed });
+    const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
+    assert.deepEqual(run('--tests'), { status: 0, stdout: 'setup: installing the test tools tcpdump xvfb xdotool with apt-get\n', stderr: '' });
+    assert.deepEqual(calls(), [`${sudo}apt-get update -qq`, `${sudo}${sudo === '' ? '' : 'env DEBIAN_FRONTEND=noninteractive '}apt-get install -y -qq tcpdump xvfb xdotool`]);
   });
 });
