@@ -26,6 +26,10 @@ import { OndrixLocalWebServer } from '../webserver/local-web-server.js';
 // route, so that only the home screen is under test.
 
 const phone = { width: 405, height: 876 };
+type Row = [name: string, ip: string, productId: string, mac: string];
+const q5: Row = ['Ondrix-Q5', '127.0.0.2', '1000', 'aa:bb:cc:00:00:02'];
+const q3: Row = ['Ondrix-Q3', '127.0.0.3', '1001', 'aa:bb:cc:00:00:03'];
+const t5: Row = ['Ondrix-T5', '127.0.0.4', '1002', 'aa:bb:cc:00:00:04'];
 const tablet = { width: 800, height: 1000 };
 
 before(async () => {
@@ -44,7 +48,7 @@ beforeEach(async () => {
   await mDbUtil.db!.run('DELETE FROM device');
 });
 
-async function store(...devices: [string, string, string, string][]): Promise<void> {
+async function store(...devices: Row[]): Promise<void> {
   for (const fields of devices) await mDbUtil.insertDevice(new Device(...fields));
 }
 
@@ -65,12 +69,21 @@ async function stopHome(): Promise<void> {
   logs.restore();
 }
 
+/** Runs `check` on a home screen started on a display, and stops it afterwards. */
+async function withHome(check: (started: { display: TestDisplay; app: RunningApp }) => Promise<void>, size: LogicalSize = phone): Promise<void> {
+  try {
+    await check(await startHome(size));
+  } finally {
+    await stopHome();
+  }
+}
+
 const names = (display: TestDisplay) => display.findAll('.home-tile').map((tile) => display.text(`#${tile.id}`));
 const pixels = (style: string | null, property: string) => Number(new RegExp(`(?:^|;)${property}:([\\d.]+)px`).exec(style ?? '')![1]);
 
 describe('home screen', () => {
   test('creation logs its lines in order, lists the store after the first frame and warms the web server up', async () => {
-    await store(['Ondrix-Q5', '127.0.0.2', '1000', 'aa:bb:cc:00:00:02']);
+    await store(q5);
     const getDevices = mDbUtil.getDevices;
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -100,27 +113,19 @@ describe('home screen', () => {
   });
 
   test('an empty store shows the add tile alone, which opens the product choice', async () => {
-    try {
-      const { display, app } = await startHome();
+    await withHome(async ({ display, app }) => {
       assert.deepEqual(names(display), ['Add device']);
       assert.equal(display.findAll('.home-row').length, 1);
       assert.ok(display.find('#home-add img').getAttribute('src')!.endsWith('/images/ic_add_device.png'));
       display.tap('#home-add');
       await display.until(() => display.has('#product'), 'the product choice');
       assert.equal(app.navigator.depth, 2);
-    } finally {
-      await stopHome();
-    }
+    });
   });
 
   test('stored devices show in store order with picture, name and address; a tap opens the device page with that very record', async () => {
-    await store(
-      ['Ondrix-T5', '127.0.0.4', '1002', 'aa:bb:cc:00:00:04'],
-      ['Ondrix-Q5', '127.0.0.2', '1000', 'aa:bb:cc:00:00:02'],
-      ['Living room', '127.0.0.9', '1003', '127.0.0.9'],
-    );
-    try {
-      const { display, app } = await startHome();
+    await store(t5, q5, ['Living room', '127.0.0.9', '1003', '127.0.0.9']);
+    await withHome(async ({ display, app }) => {
       assert.deepEqual(names(display), ['Ondrix-T5 127.0.0.4', 'Ondrix-Q5 127.0.0.2', 'Living room 127.0.0.9', 'Add device']);
       const pictures = display.findAll('.home-tile img').map((image) => image.getAttribute('src'));
       assert.deepEqual(pictures, ['/images/ic_T5_1.png', '/images/ic_q5_1.png', '/images/ic_TM5_1.png', '/images/ic_add_device.png']);
@@ -146,19 +151,12 @@ describe('home screen', () => {
       assert.equal(names(display)[1], 'Ondrix-Q5 127.0.0.2', 'closing the screen on top does not rebuild home');
       display.resize({ width: 406, height: 876 });
       await display.until(() => names(display)[1] === 'Ondrix-Q5 127.0.0.20', 'the next build to show the changed record');
-    } finally {
-      await stopHome();
-    }
+    });
   });
 
   test('the menu icon opens only the menu; Remove deletes every row of that address after the reload; Cancel and a tap outside change nothing', async () => {
-    await store(
-      ['Ondrix-Q5', '127.0.0.2', '1000', 'aa:bb:cc:00:00:02'],
-      ['Ondrix-Q3', '127.0.0.3', '1001', 'aa:bb:cc:00:00:03'],
-      ['Old name', '127.0.0.2', '1000', '127.0.0.2'],
-    );
-    try {
-      const { display, app } = await startHome();
+    await store(q5, q3, ['Old name', '127.0.0.2', '1000', '127.0.0.2']);
+    await withHome(async ({ display, app }) => {
       for (const close of ['#home-menu-cancel', '.ondrix-barrier']) {
         display.tap('#home-device-menu-1');
         await display.until(() => display.has('#home-menu-delete'), 'the menu');
@@ -182,15 +180,12 @@ describe('home screen', () => {
       assert.deepEqual((await mDbUtil.getDevices()).map((device) => device.ip), ['127.0.0.3']);
       assert.ok(logs.developer.includes('deleteDevice'));
       assert.deepEqual(logs.stdout.filter((line) => !line.startsWith('isPad')), ['Received event: 0', 'refreshDevice:1']);
-    } finally {
-      await stopHome();
-    }
+    });
   });
 
   test('the menu removes the device it was opened for, even when the list reloads under it', async () => {
-    await store(['Ondrix-Q5', '127.0.0.2', '1000', 'aa:bb:cc:00:00:02'], ['Ondrix-Q3', '127.0.0.3', '1001', 'aa:bb:cc:00:00:03']);
-    try {
-      const { display } = await startHome();
+    await store(q5, q3);
+    await withHome(async ({ display }) => {
       display.tap('#home-device-menu-1');
       await display.until(() => display.has('#home-menu-delete'), 'the menu of the Q3');
       await mDbUtil.deleteDevice(new Device('', '127.0.0.2', '', ''));
@@ -199,21 +194,18 @@ describe('home screen', () => {
       display.tap('#home-menu-delete');
       await display.until(() => names(display).length === 1, 'the list without the Q3');
       assert.deepEqual(await mDbUtil.getDevices(), []);
-    } finally {
-      await stopHome();
-    }
+    });
   });
 
   test('Clear cache closes the menu at once; a platform error is logged as the screen says, any other failure only in the developer log', async () => {
-    await store(['Ondrix-Q5', '127.0.0.2', '1000', 'aa:bb:cc:00:00:02']);
+    await store(q5);
     const calls: string[] = [];
     const cases: [string, MethodCallHandler | undefined, string[], RegExp | undefined][] = [
       ['a host that never answers', (method) => (calls.push(method), new Promise(() => {})), [], undefined],
       ['a host that fails', async () => Promise.reject(platformError('CLEAR_FAILED', 'disk busy')), ["Failed to clear cache: 'disk busy'."], undefined],
       ['no host side', undefined, [], /^Clearing the cache failed: No implementation found for method clearCache/],
     ];
-    try {
-      const { display, app } = await startHome();
+    await withHome(async ({ display, app }) => {
       for (const [name, handler, lines, developer] of cases) {
         setMethodCallHandler(webViewCacheChannel, handler);
         logs.stdout.length = 0;
@@ -228,17 +220,14 @@ describe('home screen', () => {
         if (developer) assert.match(logs.developer[0], developer, name);
       }
       assert.deepEqual(calls, ['clearCache']);
-    } finally {
-      await stopHome();
-    }
+    });
   });
 
   test('a MyEvent posted while another screen is on top updates the list shown on return; two events reload twice', async () => {
-    try {
-      const { display } = await startHome();
+    await withHome(async ({ display }) => {
       display.tap('#home-add');
       await display.until(() => display.has('#product'), 'the product choice');
-      await store(['Ondrix-T5', '127.0.0.4', '1002', 'aa:bb:cc:00:00:04']);
+      await store(t5);
       logs.stdout.length = 0;
       eventBus.fire(new MyEvent('0'));
       eventBus.fire(new MyEvent('0'));
@@ -248,20 +237,17 @@ describe('home screen', () => {
       display.back();
       await display.until(() => display.has('#home-add'), 'home again');
       assert.deepEqual(names(display), ['Ondrix-T5 127.0.0.4', 'Add device']);
-    } finally {
-      await stopHome();
-    }
+    });
   });
 
   test('a failed delete posts no event and keeps the tile; a failed warm-up is logged', async () => {
-    await store(['Ondrix-Q5', '127.0.0.2', '1000', 'aa:bb:cc:00:00:02']);
+    await store(q5);
     const server = OndrixLocalWebServer.instance;
     const warmUp = server.warmUp;
     server.warmUp = () => Promise.reject(new Error('address in use'));
     const deleteDevice = mDbUtil.deleteDevice;
     mDbUtil.deleteDevice = () => Promise.reject(new Error('database is locked'));
-    try {
-      const { display } = await startHome();
+    await withHome(async ({ display }) => {
       await eventually(() => logs.stdout.includes('web warm up failed: address in use'), 'the warm-up failure');
       display.tap('#home-device-menu-0');
       await display.until(() => display.has('#home-menu-delete'), 'the menu');
@@ -272,17 +258,15 @@ describe('home screen', () => {
       await display.until(() => !display.has('#home-menu-delete'), 'the menu to close');
       assert.ok(!logs.stdout.some((line) => line.startsWith('Received event')), 'no event');
       assert.deepEqual(names(display), ['Ondrix-Q5 127.0.0.2', 'Add device']);
-    } finally {
+    }).finally(() => {
       server.warmUp = warmUp;
       mDbUtil.deleteDevice = deleteDevice;
-      await stopHome();
-    }
+    });
   });
 
   test('on a tablet the tiles, pictures and fonts of tiles and title are five sixths of the phone sizes; the menu font is not', async () => {
-    await store(['Ondrix-Q5', '127.0.0.2', '1000', 'aa:bb:cc:00:00:02']);
-    try {
-      const { display } = await startHome(phone);
+    await store(q5);
+    await withHome(async ({ display }) => {
       const sizes = () => {
         const style = (selector: string) => display.findAll(selector)[0].getAttribute('style');
         return {
@@ -318,8 +302,6 @@ describe('home screen', () => {
       close(onTablet.ip, scale(onPhone.ip, 'w'), 'tablet address');
       close(onTablet.title, scale(onPhone.title, 'w'), 'tablet title');
       close(await menuFont(), (22 * tablet.width) / 540, 'tablet menu, not reduced');
-    } finally {
-      await stopHome();
-    }
+    });
   });
 });
