@@ -2,7 +2,10 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage, type 
 import { connect as tcpConnect } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { decodedBody } from './content-coding.js';
-import type { UpstreamUrl } from './upstream-url.js';
+import { percentDecode } from './percent-encoding.js';
+import { answerText } from './plain-text.js';
+import type { RequestTarget } from './request-path.js';
+import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 
 /** Path prefix under which the web interface's API calls reach the current device. */
 export const deviceProxyPrefix = '/__ondrix_device_proxy__/';
@@ -62,7 +65,11 @@ export type DeviceConnector = (
   callback: (error: Error | null, socket: Duplex | null) => void,
 ) => void;
 
-export interface ForwardOptions {
+export interface DeviceProxyOptions {
+  /** The port the loopback server listens on: the only authority it answers to. */
+  ownPort: number;
+  /** The address of the device that the app shows now, read once per request. */
+  currentIp: string;
   /** Longest wait, from the send, for the head of the device's answer. */
   headLimitMs: number;
   /** Opens the connection to the device; a plain TCP connection when absent. */
@@ -125,6 +132,44 @@ function sendToDevice(
 }
 
 /**
+ * Forwards an API call of the web interface, given its parsed target, to the
+ * current device, or refuses it. Sets the status, the headers and the body of
+ * the response and leaves it open for the router to close. Fails on a target
+ * or query that does not decode, and on any failure of the device request.
+ */
+export async function handleDeviceProxyRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  target: RequestTarget,
+  options: DeviceProxyOptions,
+): Promise<void> {
+  if (!isFromOwnOrigin(request, options.ownPort)) {
+    answerText(response, 403, 'Request not from the local web interface');
+    return;
+  }
+  const rest = target.path.slice(deviceProxyPrefix.length);
+  const slash = rest.indexOf('/');
+  if (slash <= 0) {
+    answerText(response, 400, 'Missing device target');
+    return;
+  }
+  const authority = percentDecode(rest.slice(0, slash), false);
+  if (!isCurrentDeviceTarget(authority, options.currentIp)) {
+    answerText(response, 403, 'Invalid device target');
+    return;
+  }
+  const url = upstreamUrl('http', authority, rest.slice(slash), target.query);
+  const body = await readRequestBody(request, maxProxiedBodyBytes);
+  if (body === undefined) {
+    // The rest of an oversized body is not read; the connection goes with the answer.
+    response.setHeader('connection', 'close');
+    answerText(response, 413, 'Request body larger than 16 MiB');
+    return;
+  }
+  await forwardToDevice(request, response, url, body, options);
+}
+
+/**
  * Sends a request to the device on a connection of its own and passes the
  * answer on: the status, the content type and nothing else of the head, then
  * the body chunk by chunk, waiting whenever the web view reads slower than the
@@ -132,12 +177,12 @@ function sendToDevice(
  * long body still streams through to its end. A web view that goes away
  * aborts the device request at once.
  */
-export async function forwardToDevice(
+async function forwardToDevice(
   request: IncomingMessage,
   response: ServerResponse,
   url: UpstreamUrl,
   body: Buffer,
-  options: ForwardOptions,
+  options: DeviceProxyOptions,
 ): Promise<void> {
   const headers: Record<string, string> = {};
   const contentType = request.headers['content-type'];

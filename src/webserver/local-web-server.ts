@@ -4,18 +4,10 @@ import { globals } from '../app/globals.js';
 import { settings } from '../platform/settings.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
-import {
-  deviceProxyPrefix,
-  type DeviceConnector,
-  forwardToDevice,
-  isCurrentDeviceTarget,
-  isFromOwnOrigin,
-  maxProxiedBodyBytes,
-  readRequestBody,
-} from './device-proxy.js';
-import { percentDecode } from './percent-encoding.js';
+import { deviceProxyPrefix, type DeviceConnector, handleDeviceProxyRequest, isCurrentDeviceTarget } from './device-proxy.js';
+import { plainText } from './plain-text.js';
 import { getFromPublicHost } from './public-host-client.js';
-import { parseRequestTarget } from './request-path.js';
+import { parseRequestTarget, type RequestTarget } from './request-path.js';
 import { upstreamUrl } from './upstream-url.js';
 import { describeError } from '../platform/errors.js';
 
@@ -23,7 +15,6 @@ const loopbackAddress = '127.0.0.1';
 const modelPathPrefixes = ['/q3/v2/', '/q5/v2', '/t5/v2/', '/tm5/v2/'];
 const modelCacheControl = 'max-age=3600, must-revalidate';
 const failurePrefix = 'Failed to proxy web resource: ';
-const plainText = 'text/plain; charset=utf-8';
 
 /** Test hooks; the app always uses the defaults. */
 export interface LocalWebServerOptions {
@@ -129,11 +120,12 @@ export class OndrixLocalWebServer {
   async _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let body: Buffer | undefined;
     try {
-      const { path, query } = parseRequestTarget(request.url ?? '/');
+      const target = parseRequestTarget(request.url ?? '/');
+      const { path, query } = target;
       if (path === '/favicon.ico') {
         response.statusCode = 204;
       } else if (path.startsWith(deviceProxyPrefix)) {
-        await this._handleDeviceProxyRequest(request, response);
+        await this._handleDeviceProxyRequest(request, response, target);
       } else if (!modelPathPrefixes.some((prefix) => path.startsWith(prefix))) {
         response.statusCode = 404;
       } else {
@@ -193,47 +185,17 @@ export class OndrixLocalWebServer {
   }
 
   /** Forwards an API call of the web interface to the current device. Leaves the response open. */
-  async _handleDeviceProxyRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!isFromOwnOrigin(request, this.#boundPort())) {
-      this.#answerText(response, 403, 'Request not from the local web interface');
-      return;
-    }
-    const { path, query } = parseRequestTarget(request.url ?? '/');
-    const rest = path.slice(deviceProxyPrefix.length);
-    const slash = rest.indexOf('/');
-    if (slash <= 0) {
-      this.#answerText(response, 400, 'Missing device target');
-      return;
-    }
-    const target = percentDecode(rest.slice(0, slash), false);
-    if (!this._isCurrentDeviceTarget(target)) {
-      this.#answerText(response, 403, 'Invalid device target');
-      return;
-    }
-    const url = upstreamUrl('http', target, rest.slice(slash), query);
-    const body = await this._readRequestBody(request);
-    if (body === undefined) {
-      // The rest of an oversized body is not read; the connection goes with the answer.
-      response.setHeader('connection', 'close');
-      this.#answerText(response, 413, 'Request body larger than 16 MiB');
-      return;
-    }
-    await forwardToDevice(request, response, url, body, { headLimitMs: this.deviceHeadLimitMs, connect: this.#deviceConnector });
+  _handleDeviceProxyRequest(request: IncomingMessage, response: ServerResponse, target: RequestTarget): Promise<void> {
+    return handleDeviceProxyRequest(request, response, target, {
+      ownPort: this.#boundPort(),
+      currentIp: globals.currentIp,
+      headLimitMs: this.deviceHeadLimitMs,
+      connect: this.#deviceConnector,
+    });
   }
 
   /** True when a decoded proxy target names the current device (`currentIp`), any port. */
   _isCurrentDeviceTarget(target: string): boolean {
     return isCurrentDeviceTarget(target, globals.currentIp);
-  }
-
-  /** The whole request body, or undefined when it is larger than 16 MiB. */
-  _readRequestBody(request: IncomingMessage): Promise<Buffer | undefined> {
-    return readRequestBody(request, maxProxiedBodyBytes);
-  }
-
-  #answerText(response: ServerResponse, status: number, text: string): void {
-    response.statusCode = status;
-    response.setHeader('content-type', plainText);
-    response.write(text);
   }
 }
