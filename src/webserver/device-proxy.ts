@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { decodedBody } from './content-coding.js';
 import { percentDecode } from './percent-encoding.js';
 import { answerText } from './plain-text.js';
+import { notOwnOriginText } from './own-origin.js';
 import type { RequestTarget } from './request-path.js';
 import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 
@@ -25,16 +26,15 @@ export function isCurrentDeviceTarget(target: string, currentIp: string): boolea
 }
 
 /**
- * True when a request names the server's own loopback authority as its host
- * and, if it carries an origin, comes from the server's own origin. Anything
- * else is another program or a web site reaching the proxy through the
- * browser (a cross-site request or DNS rebinding).
+ * True unless the browser says that the request comes from another origin.
+ * A browser marks every request with the site that made it; a GET from an
+ * `<img>`, a form or a no-cors fetch of another page carries no Origin, so
+ * only this header tells it from the interface's own calls. Programs that
+ * are not browsers send no such header and are judged by Host and Origin.
  */
-export function isFromOwnOrigin(request: IncomingMessage, port: number): boolean {
-  const authority = `127.0.0.1:${port}`;
-  if (request.headers.host !== authority) return false;
-  const origin = request.headers.origin;
-  return origin === undefined || origin === `http://${authority}`;
+export function isSameOriginFetch(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin';
 }
 
 /**
@@ -66,8 +66,6 @@ export type DeviceConnector = (
 ) => void;
 
 export interface DeviceProxyOptions {
-  /** The port the loopback server listens on: the only authority it answers to. */
-  ownPort: number;
   /** The address of the device that the app shows now, read once per request. */
   currentIp: string;
   /** Longest wait, from the send, for the head of the device's answer. */
@@ -143,8 +141,8 @@ export async function handleDeviceProxyRequest(
   target: RequestTarget,
   options: DeviceProxyOptions,
 ): Promise<void> {
-  if (!isFromOwnOrigin(request, options.ownPort)) {
-    answerText(response, 403, 'Request not from the local web interface');
+  if (!isSameOriginFetch(request)) {
+    answerText(response, 403, notOwnOriginText);
     return;
   }
   const rest = target.path.slice(deviceProxyPrefix.length);

@@ -97,6 +97,30 @@ describe('routing and content types', () => {
     );
   });
 
+  it('refuses every route to another host name or origin, and asks the public host for nothing', async () => {
+    // A site that a DNS-rebinding attack points at 127.0.0.1 sends its own
+    // host name; a page of another origin sends its origin.
+    const asked = host.requests.length;
+    const foreign: Array<Record<string, string>> = [
+      { host: 'rebind.attacker.example' },
+      { host: `rebind.attacker.example:${port}` },
+      { host: `localhost:${port}` },
+      { origin: 'http://attacker.example' },
+      { origin: 'null' },
+    ];
+    for (const headers of foreign) {
+      for (const path of ['/q5/v2/i.html?fresh=1', '/q5/v2/a.json', '/favicon.ico', '/nothing-here']) {
+        const answer = await exchange({ port, path, headers });
+        assert.equal(answer.status, 403, `${path} ${JSON.stringify(headers)}`);
+        assert.equal(answer.body.toString(), 'Request not from the local web interface');
+      }
+    }
+    assert.equal(host.requests.length, asked);
+    // The web view's own load of the page is a navigation from the shell: another site.
+    const page = await exchange({ port, path: '/q5/v2/i.html?fresh=1', headers: { 'sec-fetch-site': 'cross-site' } });
+    assert.equal(page.status, 200);
+  });
+
   it('names the page of each product and the content type of each suffix', () => {
     const server = new OndrixLocalWebServer();
     const pages: Array<[string, string]> = [

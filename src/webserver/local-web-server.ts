@@ -5,7 +5,8 @@ import { settings } from '../platform/settings.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
 import { deviceProxyPrefix, type DeviceConnector, handleDeviceProxyRequest, isCurrentDeviceTarget } from './device-proxy.js';
-import { plainText } from './plain-text.js';
+import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
+import { answerText, plainText } from './plain-text.js';
 import { getFromPublicHost } from './public-host-client.js';
 import { parseRequestTarget, type RequestTarget } from './request-path.js';
 import { upstreamUrl } from './upstream-url.js';
@@ -122,7 +123,9 @@ export class OndrixLocalWebServer {
     try {
       const target = parseRequestTarget(request.url ?? '/');
       const { path, query } = target;
-      if (path === '/favicon.ico') {
+      if (!isFromOwnOrigin(request, this.#boundPort())) {
+        answerText(response, 403, notOwnOriginText);
+      } else if (path === '/favicon.ico') {
         response.statusCode = 204;
       } else if (path.startsWith(deviceProxyPrefix)) {
         await this._handleDeviceProxyRequest(request, response, target);
@@ -187,7 +190,6 @@ export class OndrixLocalWebServer {
   /** Forwards an API call of the web interface to the current device. Leaves the response open. */
   _handleDeviceProxyRequest(request: IncomingMessage, response: ServerResponse, target: RequestTarget): Promise<void> {
     return handleDeviceProxyRequest(request, response, target, {
-      ownPort: this.#boundPort(),
       currentIp: globals.currentIp,
       headLimitMs: this.deviceHeadLimitMs,
       connect: this.#deviceConnector,
