@@ -3,7 +3,7 @@ import { Server as HttpServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { startPublicHost, type PublicHost } from '../../test/fixtures/public-host.js';
+import { startPublicHost, type PublicHost, type PublicHostFile } from '../../test/fixtures/public-host.js';
 import { exchange } from '../../test/support/http-exchange.js';
 import { stopServer } from '../../test/support/stop-server.js';
 import { CachedWebResource } from './cached-web-resource.js';
@@ -214,6 +214,91 @@ describe('public resources and the cache', () => {
     assert.equal((await exchange({ port, path: '/q5/v2/five' })).body.toString(), 'arrived');
     const tooMany = await exchange({ port, path: '/q5/v2/six' });
     assert.equal(tooMany.body.toString(), `Failed to proxy web resource: Exception: https://${host.authority}/q5/v2/six? returned 302`);
+  });
+
+  it('follows a redirect only to HTTPS on the public host itself, and fails the fetch otherwise', async () => {
+    // A plain-HTTP server on another loopback address, standing for what a
+    // redirect must never reach (a device's admin page, another program).
+    const elsewhere = new HttpServer((request, response) => response.end('admin page'));
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.3', resolve));
+    let reachedElsewhere = 0;
+    elsewhere.on('request', () => reachedElsewhere++);
+    const other = await startPublicHost();
+    other.files.set('/x', { body: 'other host' });
+    const hostPort = host.authority.split(':')[1];
+    const elsewhereAuthority = `127.0.0.3:${(elsewhere.address() as AddressInfo).port}`;
+    const followedBefore = host.count('/r/6');
+    try {
+      host.files.set('/r/out', { redirectTo: `http://${elsewhereAuthority}/admin` });
+      const locations = [
+        `http://${elsewhereAuthority}/admin`,
+        `//${elsewhereAuthority}/admin`,
+        `https://${elsewhereAuthority}/admin`,
+        `http://${host.authority}/r/6`,
+        `https://localhost:${hostPort}/r/6`,
+        `https://${other.authority}/x`,
+        '/r/out',
+      ];
+      for (const [i, location] of locations.entries()) {
+        const path = `/q5/v2/away-${i}.html`;
+        host.files.set(path, { redirectTo: location });
+        for (let round = 1; round <= 2; round++) {
+          const answer = await exchange({ port, path });
+          assert.equal(answer.status, 500, location);
+          assert.match(
+            answer.body.toString(),
+            new RegExp(`^Failed to proxy web resource: https://${host.authority}${path}\\? redirected to .*; only HTTPS on ${host.authority} is followed$`),
+          );
+          assert.equal(host.count(`${path}?`), round);
+        }
+        assert.equal(server.resourceCache.has(`https://${host.authority}${path}?`), false);
+      }
+      assert.equal(reachedElsewhere, 0);
+      assert.equal(other.requests.length, 0);
+      assert.equal(host.count('/r/6'), followedBefore);
+      host.files.set('/q5/v2/odd.html', { redirectTo: 'http://[bad' });
+      assert.match((await exchange({ port, path: '/q5/v2/odd.html' })).body.toString(), /redirected to "http:\/\/\[bad", which is no URL$/);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+      await other.close();
+    }
+  });
+
+  it('fails a file larger than 64 MiB once decoded, drops the connection at the bound and keeps nothing', async () => {
+    const bound = 64 * 1024 * 1024;
+    const cases: Array<[name: string, file: PublicHostFile]> = [
+      ['endless.bin', { endless: 0x61 }],
+      ['bomb.js', { body: Buffer.alloc(bound + 1), gzip: true }],
+      ['declared.png', { body: Buffer.alloc(bound + 1) }],
+    ];
+    for (const [name, file] of cases) {
+      const path = `/q5/v2/${name}`;
+      host.files.set(path, file);
+      const answer = await exchange({ port, path });
+      assert.equal(answer.status, 500, name);
+      assert.equal(answer.body.toString(), `Failed to proxy web resource: https://${host.authority}${path}? is larger than 64 MiB, the most one file may hold`);
+      assert.equal(server.resourceCache.has(`https://${host.authority}${path}?`), false);
+    }
+    // The host learns that the client has gone only once the connection closes.
+    const deadline = Date.now() + 5000;
+    while (!host.endlessSent.has('/q5/v2/endless.bin?') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(host.endlessSent.get('/q5/v2/endless.bin?')! < bound + 32 * 1024 * 1024, `${host.endlessSent.get('/q5/v2/endless.bin?')} bytes sent`);
+    host.files.set('/q5/v2/full.png', { body: Buffer.alloc(bound, 7), gzip: true });
+    const full = await exchange({ port, path: '/q5/v2/full.png' });
+    assert.equal(full.status, 200);
+    assert.equal(full.body.length, bound);
+  });
+
+  it('fetches twice for two requests that miss the cache at the same moment', async () => {
+    let resume!: () => void;
+    host.files.set('/q5/v2/twice.html', { body: 'both', pause: { before: 'head', until: new Promise<void>((resolve) => (resume = resolve)) } });
+    const answers = Promise.all([exchange({ port, path: '/q5/v2/twice.html' }), exchange({ port, path: '/q5/v2/twice.html' })]);
+    while (host.count('/q5/v2/twice.html?') < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    resume();
+    assert.deepEqual((await answers).map((answer) => answer.body.toString()), ['both', 'both']);
+    assert.equal(host.count('/q5/v2/twice.html?'), 2);
+    await exchange({ port, path: '/q5/v2/twice.html' });
+    assert.equal(host.count('/q5/v2/twice.html?'), 2);
   });
 
   it('rewrites every base-URL assignment of a .js script and nothing else', async () => {
