@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { Server as HttpServer } from 'node:http';
+import { copyFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { TLSSocket } from 'node:tls';
 import { startPublicHost, type PublicHost, type PublicHostFile } from '../../test/fixtures/public-host.js';
 import { exchange } from '../../test/support/http-exchange.js';
 import { stopServer } from '../../test/support/stop-server.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
@@ -365,16 +369,47 @@ describe('public resources and the cache', () => {
 
   it('trusts the test host only through the extra-CA setting', async () => {
     host.files.set('/q5/v2/tls.html', { body: 'secret' });
-    const saved = process.env.ONDRIX_EXTRA_CA_FILE;
-    delete process.env.ONDRIX_EXTRA_CA_FILE;
+    const untrusting = new OndrixLocalWebServer({ publicWebHost: host.authority, extraCaFile: undefined });
+    await untrusting.warmUp();
     try {
-      const answer = await exchange({ port, path: '/q5/v2/tls.html' });
+      const answer = await exchange({ port: (untrusting.server!.address() as AddressInfo).port, path: '/q5/v2/tls.html' });
       assert.equal(answer.status, 500);
       assert.match(answer.body.toString(), /^Failed to proxy web resource: .*certificate/i);
     } finally {
-      process.env.ONDRIX_EXTRA_CA_FILE = saved;
+      await stopServer(untrusting);
     }
     assert.equal((await exchange({ port, path: '/q5/v2/tls.html' })).body.toString(), 'secret');
+  });
+
+  it('reads the extra certificate authorities again after a failure to read them', async () => {
+    const caFile = join(await tempDir('ondrix-ca-'), 'late-ca.pem');
+    const late = new OndrixLocalWebServer({ publicWebHost: host.authority, extraCaFile: caFile });
+    await late.warmUp();
+    const latePort = (late.server!.address() as AddressInfo).port;
+    try {
+      host.files.set('/q5/v2/late.html', { body: 'late' });
+      const missing = await exchange({ port: latePort, path: '/q5/v2/late.html' });
+      assert.match(missing.body.toString(), /^Failed to proxy web resource: Cannot read the extra certificate authorities in .*late-ca\.pem: ENOENT/);
+      await copyFile(host.caFile, caFile);
+      assert.equal((await exchange({ port: latePort, path: '/q5/v2/late.html' })).body.toString(), 'late');
+    } finally {
+      await stopServer(late);
+    }
+  });
+
+  it('resumes the TLS session of an earlier fetch on the new connection of the next', async () => {
+    const sessions: boolean[] = [];
+    const onSecure = (socket: TLSSocket) => sessions.push(socket.isSessionReused());
+    host.server.on('secureConnection', onSecure);
+    try {
+      for (let i = 0; i < 3; i++) {
+        host.files.set(`/q5/v2/resume-${i}.html`, { body: 'again' });
+        assert.equal((await exchange({ port, path: `/q5/v2/resume-${i}.html` })).status, 200);
+      }
+    } finally {
+      host.server.off('secureConnection', onSecure);
+    }
+    assert.deepEqual(sessions.slice(1), [true, true]);
   });
 
   it('waits for the public host as long as it takes, for the head and for the body', async () => {
@@ -400,13 +435,14 @@ describe('public resources and the cache', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    process.env.ONDRIX_PUBLIC_WEB_HOST = `127.0.0.1:${deadPort}`;
+    const unreachable = new OndrixLocalWebServer({ publicWebHost: `127.0.0.1:${deadPort}` });
+    await unreachable.warmUp();
     try {
-      const answer = await exchange({ port, path: '/q5/v2/i.html' });
+      const answer = await exchange({ port: (unreachable.server!.address() as AddressInfo).port, path: '/q5/v2/i.html' });
       assert.equal(answer.status, 500);
       assert.match(answer.body.toString(), /^Failed to proxy web resource: .*ECONNREFUSED/);
     } finally {
-      host.useInApp();
+      await stopServer(unreachable);
     }
   });
 });

@@ -7,7 +7,7 @@ import { contentTypeForPath } from './content-type.js';
 import { deviceProxyPrefix, type DeviceConnector, handleDeviceProxyRequest, isCurrentDeviceTarget } from './device-proxy.js';
 import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
 import { answerText, plainText } from './plain-text.js';
-import { getFromPublicHost } from './public-host-client.js';
+import { publicHostClient, type PublicHostClient } from './public-host-client.js';
 import { parseRequestTarget, type RequestTarget } from './request-path.js';
 import { upstreamUrl } from './upstream-url.js';
 import { describeError } from '../platform/errors.js';
@@ -19,6 +19,10 @@ const failurePrefix = 'Failed to proxy web resource: ';
 
 /** Test hooks; the app always uses the defaults. */
 export interface LocalWebServerOptions {
+  /** Host (and optional port) of the public web host; the `publicWebHost` setting in the app. */
+  publicWebHost?: string;
+  /** PEM file of extra certificate authorities; the extra-CA setting in the app. */
+  extraCaFile?: string;
   /** Port to bind; the app asks the system for a free one (0). */
   port?: number;
   /** Longest wait for the head of a device's answer; 8 seconds in the app. */
@@ -66,10 +70,15 @@ export class OndrixLocalWebServer {
 
   readonly #port: number;
   readonly #deviceConnector: DeviceConnector | undefined;
+  /** Host (and optional port) of the public web host, read once when the server is made. */
+  readonly publicWebHost: string;
+  readonly #publicHost: PublicHostClient;
   #starting: Promise<void> | undefined;
 
   constructor(options: LocalWebServerOptions = {}) {
     this.#port = options.port ?? 0;
+    this.publicWebHost = options.publicWebHost ?? settings.publicWebHost;
+    this.#publicHost = publicHostClient('extraCaFile' in options ? options.extraCaFile : settings.extraCaFile);
     this.deviceHeadLimitMs = options.deviceHeadLimitMs ?? 8000;
     this.#deviceConnector = options.deviceConnector;
   }
@@ -177,10 +186,10 @@ export class OndrixLocalWebServer {
   async _fetchPublicResource(uri: string): Promise<CachedWebResource> {
     const question = uri.indexOf('?');
     const path = question < 0 ? uri : uri.slice(0, question);
-    const url = upstreamUrl('https', settings.publicWebHost, path, question < 0 ? undefined : uri.slice(question + 1));
+    const url = upstreamUrl('https', this.publicWebHost, path, question < 0 ? undefined : uri.slice(question + 1));
     const cached = this.resourceCache.get(url.href);
     if (cached !== undefined) return cached;
-    const answer = await getFromPublicHost(url);
+    const answer = await this.#publicHost.get(url);
     if (answer.status !== 200) throw new Error(`Exception: ${url.href} returned ${answer.status}`);
     const resource = CachedWebResource.fromResponse(answer.body, this._contentTypeForPath(path), path);
     this.resourceCache.set(url.href, resource);

@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
-import { settings } from '../platform/settings.js';
+import { createSecureContext, rootCertificates } from 'node:tls';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
 
@@ -21,8 +20,7 @@ export const maxResourceBytes = 64 * 1024 * 1024;
 const maxRedirections = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-async function trustedAuthorities(): Promise<string[]> {
-  const extraCaFile = settings.extraCaFile;
+async function trustedAuthorities(extraCaFile: string | undefined): Promise<string[]> {
   if (extraCaFile === undefined) return [...rootCertificates];
   let extra: string;
   try {
@@ -31,6 +29,30 @@ async function trustedAuthorities(): Promise<string[]> {
     throw new Error(`Cannot read the extra certificate authorities in ${extraCaFile}: ${(error as Error).message}`, { cause: error });
   }
   return [...rootCertificates, extra];
+}
+
+/**
+ * Fetches files from the public web host. The trust store and its TLS
+ * context are built once, at the first fetch (a context of every system root
+ * takes tens of milliseconds to build); every fetch then has a client of its
+ * own that opens connections through one shared connector, whose session
+ * cache lets a new connection resume the TLS session of an earlier one.
+ */
+export interface PublicHostClient {
+  get(url: UpstreamUrl): Promise<PublicHostAnswer>;
+}
+
+export function publicHostClient(extraCaFile: string | undefined): PublicHostClient {
+  let connector: Promise<buildConnector.connector> | undefined;
+  const sharedConnector = () => {
+    if (connector === undefined) {
+      connector = trustedAuthorities(extraCaFile).then((ca) => buildConnector({ secureContext: createSecureContext({ ca }) }));
+      // A file that could not be read is read again at the next fetch.
+      connector.catch(() => (connector = undefined));
+    }
+    return connector;
+  };
+  return { get: async (url) => getFromPublicHost(url, await sharedConnector()) };
 }
 
 // A redirect is followed only to HTTPS on the public host's own authority: a
@@ -78,10 +100,10 @@ async function boundedBody(answer: Dispatcher.ResponseData, url: UpstreamUrl): P
  * content coding is undone, since no content-coding header goes on to the web
  * view. Each fetch has a client of its own, closed whatever the outcome.
  */
-export async function getFromPublicHost(url: UpstreamUrl): Promise<PublicHostAnswer> {
+async function getFromPublicHost(url: UpstreamUrl, connect: buildConnector.connector): Promise<PublicHostAnswer> {
   // A fetch has no time limit of its own (undici's default is five minutes
   // for the head and for each pause in the body).
-  const agent = new Agent({ connect: { ca: await trustedAuthorities() }, headersTimeout: 0, bodyTimeout: 0 });
+  const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
   try {
     let at = new URL(url.href);
     for (let redirects = 0; ; redirects++) {
