@@ -131,40 +131,31 @@ function sendToDevice(
 
 /**
  * Forwards an API call of the web interface, given its parsed target, to the
- * current device, or refuses it. Sets the status, the headers and the body of
- * the response and leaves it open for the router to close. Fails on a target
- * or query that does not decode, and on any failure of the device request.
+ * current device, or refuses it. Sets the status and the headers of the
+ * response and writes its body, all but the last part, which it gives to the
+ * router to send as it closes the response. Fails on a target or query that
+ * does not decode, and on any failure of the device request.
  */
 export async function handleDeviceProxyRequest(
   request: IncomingMessage,
   response: ServerResponse,
   target: RequestTarget,
   options: DeviceProxyOptions,
-): Promise<void> {
-  if (!isSameOriginFetch(request)) {
-    answerText(response, 403, notOwnOriginText);
-    return;
-  }
+): Promise<Buffer | string | undefined> {
+  if (!isSameOriginFetch(request)) return answerText(response, 403, notOwnOriginText);
   const rest = target.path.slice(deviceProxyPrefix.length);
   const slash = rest.indexOf('/');
-  if (slash <= 0) {
-    answerText(response, 400, 'Missing device target');
-    return;
-  }
+  if (slash <= 0) return answerText(response, 400, 'Missing device target');
   const authority = percentDecode(rest.slice(0, slash), false);
-  if (!isCurrentDeviceTarget(authority, options.currentIp)) {
-    answerText(response, 403, 'Invalid device target');
-    return;
-  }
+  if (!isCurrentDeviceTarget(authority, options.currentIp)) return answerText(response, 403, 'Invalid device target');
   const url = upstreamUrl('http', authority, rest.slice(slash), target.query);
   const body = await readRequestBody(request, maxProxiedBodyBytes);
   if (body === undefined) {
     // The rest of an oversized body is not read; the connection goes with the answer.
     response.setHeader('connection', 'close');
-    answerText(response, 413, 'Request body larger than 16 MiB');
-    return;
+    return answerText(response, 413, 'Request body larger than 16 MiB');
   }
-  await forwardToDevice(request, response, url, body, options);
+  return forwardToDevice(request, response, url, body, options);
 }
 
 /**
@@ -173,7 +164,9 @@ export async function handleDeviceProxyRequest(
  * the body chunk by chunk, waiting whenever the web view reads slower than the
  * device sends. The head limit covers only the wait for the device's head; a
  * long body still streams through to its end. A web view that goes away
- * aborts the device request at once.
+ * aborts the device request at once. The last chunk, when it is known to be
+ * the last, is given back for the close, so that a short answer leaves in
+ * one write, with its length.
  */
 async function forwardToDevice(
   request: IncomingMessage,
@@ -181,7 +174,7 @@ async function forwardToDevice(
   url: UpstreamUrl,
   body: Buffer,
   options: DeviceProxyOptions,
-): Promise<void> {
+): Promise<Buffer | undefined> {
   const headers: Record<string, string> = {};
   const contentType = request.headers['content-type'];
   if (contentType !== undefined) headers['content-type'] = contentType;
@@ -213,8 +206,11 @@ async function forwardToDevice(
     if (answerType !== undefined) response.setHeader('content-type', answerType);
     for await (const chunk of answerBody as AsyncIterable<Buffer>) {
       if (chunk.length === 0) continue;
+      // The device's whole answer has been read and nothing more waits.
+      if (answerBody === head && head.complete && head.readableLength === 0) return chunk;
       if (!response.write(chunk)) await drained(response);
     }
+    return undefined;
   } finally {
     response.off('close', onClientGone);
     // The connection is the request's own: close it whatever happened.

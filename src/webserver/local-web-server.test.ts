@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { Server as HttpServer } from 'node:http';
 import { copyFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { TLSSocket } from 'node:tls';
@@ -102,8 +102,12 @@ describe('routing and content types', () => {
   });
 
   it('refuses every route to another host name or origin, and asks the public host for nothing', async () => {
+    // The web view's own load of the page is a navigation from the shell: another site.
+    const page = await exchange({ port, path: '/q5/v2/i.html?fresh=1', headers: { 'sec-fetch-site': 'cross-site' } });
+    assert.equal(page.status, 200);
     // A site that a DNS-rebinding attack points at 127.0.0.1 sends its own
-    // host name; a page of another origin sends its origin.
+    // host name; a page of another origin sends its origin. A file in the
+    // cache is refused to them as well.
     const asked = host.requests.length;
     const foreign: Array<Record<string, string>> = [
       { host: 'rebind.attacker.example' },
@@ -119,10 +123,17 @@ describe('routing and content types', () => {
         assert.equal(answer.body.toString(), 'Request not from the local web interface');
       }
     }
+    for (const twice of [`Host: 127.0.0.1:${port}\r\nHost: rebind.attacker.example`, `Host: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nOrigin: null`]) {
+      const head = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(`GET /q5/v2/i.html?fresh=1 HTTP/1.1\r\n${twice}\r\nConnection: close\r\n\r\n`));
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      assert.match(head, /^HTTP\/1\.1 403 /, twice);
+    }
     assert.equal(host.requests.length, asked);
-    // The web view's own load of the page is a navigation from the shell: another site.
-    const page = await exchange({ port, path: '/q5/v2/i.html?fresh=1', headers: { 'sec-fetch-site': 'cross-site' } });
-    assert.equal(page.status, 200);
   });
 
   it('names the page of each product and the content type of each suffix', () => {
