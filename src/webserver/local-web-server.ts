@@ -93,9 +93,13 @@ export class OndrixLocalWebServer {
     this.#deviceConnector = options.deviceConnector;
   }
 
-  /** Makes sure that the server listens. */
+  /**
+   * Makes sure that the server listens, and starts building the trust store
+   * for the public host, so that the first page load need not wait for it.
+   */
   async warmUp(): Promise<void> {
     await this._ensureStarted();
+    this.#publicHost.prepare();
   }
 
   /** The URI of a device's page on the loopback server; starts the server if needed. */

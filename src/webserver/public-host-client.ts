@@ -40,6 +40,8 @@ async function trustedAuthorities(extraCaFile: string | undefined): Promise<stri
  */
 export interface PublicHostClient {
   get(url: UpstreamUrl): Promise<PublicHostAnswer>;
+  /** Starts building the trust store now, in the background, rather than at the first fetch. */
+  prepare(): void;
 }
 
 export function publicHostClient(extraCaFile: string | undefined): PublicHostClient {
@@ -52,7 +54,12 @@ export function publicHostClient(extraCaFile: string | undefined): PublicHostCli
     }
     return connector;
   };
-  return { get: async (url) => getFromPublicHost(url, await sharedConnector()) };
+  return {
+    get: async (url) => getFromPublicHost(url, await sharedConnector()),
+    // A failure is not lost: the memo is dropped, and the first fetch tries
+    // again and fails with it.
+    prepare: () => void sharedConnector().catch(() => undefined),
+  };
 }
 
 // A redirect is followed only to HTTPS on the public host's own authority: a
