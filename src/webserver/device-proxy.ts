@@ -1,6 +1,6 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { decodedBody } from './content-coding.js';
 import { percentDecode } from './percent-encoding.js';
 import { answerText } from './plain-text.js';
@@ -78,19 +78,32 @@ function describeGoneClient(): Error {
   return new Error('The web view closed the connection');
 }
 
-function drained(response: ServerResponse): Promise<void> {
+// Passes a body on as it comes, pausing it whenever the web view reads slower
+// than the device sends; ends when the body has ended, fails when it fails or
+// breaks off. When `whole` is the device's answer itself, a chunk that is
+// known to be its last (the answer is complete and nothing more waits) is not
+// written but given back, for the router to send with the close.
+function passBody(body: Readable, whole: IncomingMessage | undefined, response: ServerResponse): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
-    if (response.destroyed) return reject(describeGoneClient());
-    const onDrain = () => {
-      response.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      response.off('drain', onDrain);
-      reject(describeGoneClient());
-    };
-    response.once('drain', onDrain);
-    response.once('close', onClose);
+    let last: Buffer | undefined;
+    let ended = false;
+    body.on('data', (chunk: Buffer) => {
+      if (chunk.length === 0) return;
+      if (whole !== undefined && whole.complete && whole.readableLength === 0) {
+        last = chunk;
+      } else if (!response.write(chunk)) {
+        body.pause();
+        response.once('drain', () => body.resume());
+      }
+    });
+    body.on('end', () => {
+      ended = true;
+      resolve(last);
+    });
+    body.on('error', reject);
+    body.on('close', () => {
+      if (!ended) reject(new Error('The device broke off its answer'));
+    });
   });
 }
 
@@ -186,6 +199,7 @@ async function forwardToDevice(
     if (!response.writableEnded) outgoing.destroy(describeGoneClient());
   };
   response.once('close', onClientGone);
+  let passed = false;
   const headTimer = setTimeout(
     () => outgoing.destroy(new Error(`The device sent no answer within ${options.headLimitMs / 1000} seconds`)),
     options.headLimitMs,
@@ -204,16 +218,14 @@ async function forwardToDevice(
     response.statusCode = head.statusCode ?? 502;
     const answerType = head.headers['content-type'];
     if (answerType !== undefined) response.setHeader('content-type', answerType);
-    for await (const chunk of answerBody as AsyncIterable<Buffer>) {
-      if (chunk.length === 0) continue;
-      // The device's whole answer has been read and nothing more waits.
-      if (answerBody === head && head.complete && head.readableLength === 0) return chunk;
-      if (!response.write(chunk)) await drained(response);
-    }
-    return undefined;
+    const last = await passBody(answerBody, answerBody === head ? head : undefined, response);
+    passed = true;
+    return last;
   } finally {
     response.off('close', onClientGone);
-    // The connection is the request's own: close it whatever happened.
-    outgoing.destroy();
+    // The connection is the request's own. After a whole answer node:http
+    // has closed it already, since nothing is kept alive; after anything
+    // else it is closed here.
+    if (!passed) outgoing.destroy();
   }
 }
