@@ -17,6 +17,7 @@ import { median, report, runs } from './support/report.js';
 import { timedGet } from './support/timed-get.js';
 
 const deviceIp = '127.0.0.51';
+const nginxDeviceIp = '127.0.0.52';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const bulkBytes = 1024 ** 3;
@@ -30,10 +31,16 @@ try {
   let devicePort = nodeDevice.ready.port as number;
   let nginxProxy: Nginx | undefined;
   if (nginxMissing === undefined) {
-    const device = await startNginx(`location / { default_type application/json; return 200 '{"volume":30,"power":"on"}'; }`, 'upstream', 2, deviceIp);
+    // Two devices alike, one behind each proxy: a closed connection waits
+    // out its TIME_WAIT under its own address and port, so neither proxy's
+    // closed connections crowd the other's choice of local ports.
+    const answer = `location / { default_type application/json; return 200 '{"volume":30,"power":"on"}'; }`;
+    const device = await startNginx(answer, 'upstream', 2, deviceIp);
     stops.push(device.stop);
     devicePort = device.port;
-    nginxProxy = await startNginx(`location / { proxy_pass http://${deviceIp}:${devicePort}; }`);
+    const nginxDevice = await startNginx(answer, 'upstream', 2, nginxDeviceIp);
+    stops.push(nginxDevice.stop);
+    nginxProxy = await startNginx(`location / { proxy_pass http://${nginxDeviceIp}:${nginxDevice.port}; }`);
     stops.push(nginxProxy.stop);
   }
   const app = await startChild(join(here, 'support', 'app-server.ts'), { BENCH_DEVICE_IP: deviceIp });
@@ -62,8 +69,12 @@ try {
   if (nginxUrl) {
     await load(appUrl, 50, 1);
     await load(nginxUrl, 50, 1);
+    // Which goes first changes from run to run, so that neither always meets the other's leftovers.
     for (let run = 0; run < runs; run++) {
-      throughput.push({ app: (await load(appUrl, 50, seconds)).requestsPerSecond, nginx: (await load(nginxUrl, 50, seconds)).requestsPerSecond });
+      const [first, second] = run % 2 === 0 ? [appUrl, nginxUrl] : [nginxUrl, appUrl];
+      const a = (await load(first, 50, seconds)).requestsPerSecond;
+      const b = (await load(second, 50, seconds)).requestsPerSecond;
+      throughput.push(run % 2 === 0 ? { app: a, nginx: b } : { app: b, nginx: a });
     }
   }
 
