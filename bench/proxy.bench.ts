@@ -2,9 +2,9 @@
 // calling the device directly, and its throughput under 50 clients, both
 // beside nginx proxy_pass without upstream keepalive (a new connection to the
 // device per request, as the app's rule is); then the app's memory while it
-// streams a 1 GiB answer. The device is nginx answering a small JSON body
-// (so that it is never the bottleneck) or, without nginx, a Node server; the
-// app and nginx run on the server core, the device on cores of its own.
+// streams a 1 GiB answer. The devices are nginx answering a small JSON body
+// (so that they are never the bottleneck), or without nginx a Node server;
+// the app and nginx run on the server core, the devices on cores of their own.
 // BENCH_ROUNDS sets the sequential requests per run (default 1000),
 // BENCH_SECONDS the length of each load run (default 3).
 import { Agent } from 'node:http';
