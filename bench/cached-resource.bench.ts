@@ -45,9 +45,14 @@ try {
   // results[file][server] holds one result per run.
   const results = benchFiles.map(() => servers.map((): LoadResult[] => []));
   for (const server of servers) for (const file of benchFiles) await load(`http://127.0.0.1:${server.port}${file.path}`, connections, 1);
+  // The order of the servers turns from run to run, so that none always runs
+  // first or last in whatever the rest of the machine is doing.
   for (let run = 0; run < runs; run++) {
     for (const [f, file] of benchFiles.entries()) {
-      for (const [s, server] of servers.entries()) results[f][s].push(await load(`http://127.0.0.1:${server.port}${file.path}`, connections, seconds));
+      for (let i = 0; i < servers.length; i++) {
+        const s = (i + run) % servers.length;
+        results[f][s].push(await load(`http://127.0.0.1:${servers[s].port}${file.path}`, connections, seconds));
+      }
     }
   }
 
