@@ -131,8 +131,11 @@ describe('home screen', () => {
       assert.deepEqual(pictures, ['/images/ic_T5_1.png', '/images/ic_q5_1.png', '/images/ic_TM5_1.png', '/images/ic_add_device.png']);
 
       const state = () => ({ ip: globals.currentIp, device: globals.currentDevice });
+      // A second tap before the device page is drawn lands on the covered home screen and opens nothing.
+      display.tap('#home-device-2');
       display.tap('#home-device-2');
       await display.until(() => display.has('#web'), 'the device page');
+      assert.equal(app.navigator.depth, 2);
       assert.equal(state().ip, '127.0.0.9');
       assert.equal(state().device?.mac, '127.0.0.9');
       assert.ok(logs.stdout.includes('currentDevice mac:127.0.0.9, ip:127.0.0.9'));

@@ -29,12 +29,17 @@ export function receiveInput(runner: Runner, input: UiInput): void {
   }
 }
 
+/**
+ * The handler of an action of the top entry. What lies below it takes no
+ * input, as in the window, also in the moment before the frame that covers
+ * it is shown: a second tap on a tile that has just opened a screen opens
+ * nothing more.
+ */
 function findAction(runner: Runner, id: string): ActionHandler | undefined {
-  for (const entry of runner.stack) {
-    for (const actions of entry.actions) {
-      const handler = actions.get(id);
-      if (handler) return handler;
-    }
+  const top = runner.stack[runner.stack.length - 1];
+  for (const actions of top?.actions ?? []) {
+    const handler = actions.get(id);
+    if (handler) return handler;
   }
   return undefined;
 }
