@@ -44,6 +44,14 @@ export function developerLog(line: string): void {
   logSinks.developer(escapeControlCharacters(line));
 }
 
+/**
+ * Lets work run that nobody waits for. Its failure ends that work only: the
+ * app goes on, and the developer log says "<what> failed: <error>".
+ */
+export function inBackground(what: string, work: Promise<unknown>): void {
+  work.catch((error: unknown) => developerLog(`${what} failed: ${describeError(error)}`));
+}
+
 // The debug log lets a burst through and then at most this many lines a
 // second; lines over the rate wait in order. A page can write lines faster
 // than that for as long as it likes, so the wait has a bound: lines beyond it

@@ -134,6 +134,8 @@ export class OndrixLocalWebServer {
     });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void this._handleRequest(request, response));
     this.#authority = `${loopbackAddress}:${(server.address() as AddressInfo).port}`;
+    // The app lives as long as its window; the listener alone never keeps the process running.
+    server.unref();
     this.server = server;
   }
 
