@@ -1,7 +1,7 @@
-import { settings } from '../platform/settings.js';
 import { DbUtil } from '../registry/db-util.js';
 import type { Device } from '../registry/device.js';
 import { EventBus } from './event-bus.js';
+import { publicPageUrl } from './products.js';
 
 /** The app's background colour, ARGB. */
 export const mAppBg = 0xff181818;
@@ -21,6 +21,6 @@ export const globals: {
 } = {
   currentDevice: undefined,
   currentIp: '',
-  currentWebUrl: `http://${settings.publicWebHost}/q5/v2/i.html`,
+  currentWebUrl: publicPageUrl('1000'),
   selectedProductIndex: 0,
 };
