@@ -6,7 +6,8 @@ import { registerWifiPlatform } from '../platform/wifi/wifi.js';
 import { Device } from '../registry/device.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
 import { openUdpSockets, watchUdpSocketsCreated } from '../../test/support/udp-sockets.js';
-import { startSimulator, type DeviceOptions, type Simulator } from '../../tools/simulator/simulator.js';
+import type { DeviceOptions, Simulator } from '../../tools/simulator/simulator.js';
+import { withSimulator } from '../../test/support/with-simulator.js';
 import { checkOnline } from './check-online.js';
 import type { DiscoveryNetwork } from './probe.js';
 
@@ -67,16 +68,7 @@ async function check(simulator: Simulator, during?: () => void, network: Partial
   return outcome;
 }
 
-async function withSimulator(devices: DeviceOptions[], work: (simulator: Simulator) => Promise<void>): Promise<void> {
-  const simulator = await startSimulator({ devices, discoveryPort: 0, onError: (error) => assert.fail(error) });
-  try {
-    await work(simulator);
-  } finally {
-    await simulator.close();
-  }
-}
-
-const reply = (replyMac = mac) => `checkonline:{"id":"1000","name":"Living room","mac":"${replyMac}"}`;
+const reply = `checkonline:{"id":"1000","name":"Living room","mac":"${mac}"}`;
 
 describe('online check', () => {
   test('two probes a second apart, three seconds more of listening, then the socket closes: a device where it was changes nothing', async () => {
@@ -89,7 +81,7 @@ describe('online check', () => {
         simulator.probes.map((probe) => probe.payload.toString('latin1')),
         ['od_scan', 'od_scan'],
       );
-      assert.deepEqual(logs.stdout, [reply(), reply(), 'checkonline finish']);
+      assert.deepEqual(logs.stdout, [reply, reply, 'checkonline finish']);
       assert.deepEqual([moved, learnt], [[], []]);
       assert.deepEqual(device.toMap(), { name: 'Living room', ip: '127.0.0.2', productId: '1000', mac });
       assert.equal(globals.currentIp, '127.0.0.2');

@@ -7,7 +7,8 @@ import { registerWifiPlatform } from '../platform/wifi/wifi.js';
 import type { Device } from '../registry/device.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
 import { openUdpSockets, watchUdpSocketsCreated } from '../../test/support/udp-sockets.js';
-import { startSimulator, type DeviceOptions, type Simulator } from '../../tools/simulator/simulator.js';
+import type { DeviceOptions, Simulator } from '../../tools/simulator/simulator.js';
+import { withSimulator } from '../../test/support/with-simulator.js';
 import { runScanPass, type ScanPassNetwork } from './scan-pass.js';
 
 // One probe interval of the tests; the app waits a second.
@@ -65,15 +66,6 @@ async function scan(simulator: Simulator, devices: Device[] = [], overrides: Par
     socketStates,
   };
   return outcome;
-}
-
-async function withSimulator(devices: DeviceOptions[], work: (simulator: Simulator) => Promise<void>): Promise<void> {
-  const simulator = await startSimulator({ devices, discoveryPort: 0, onError: (error) => assert.fail(error) });
-  try {
-    await work(simulator);
-  } finally {
-    await simulator.close();
-  }
 }
 
 describe('scan pass', () => {
