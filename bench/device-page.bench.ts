@@ -76,5 +76,3 @@ try {
 } finally {
   await app.close();
 }
-// The loopback server listens for the life of the process, as in the app.
-process.exit(0);

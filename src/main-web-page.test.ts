@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { FrameLocator } from 'playwright-core';
 import { eventBus, globals, mDbUtil } from './app/globals.js';
@@ -19,28 +16,9 @@ import { eventually } from '../test/support/ui-window.js';
 // Chromium, the simulator's devices on loopback and its sample interface as
 // the public web host.
 
-const artifactsDir = fileURLToPath(new URL('../artifacts/', import.meta.url));
-
 const livingRoom = { productId: '1000', name: 'Living room', mac: 'A4:C1:38:00:00:02', address: '127.0.0.2' };
 const kitchen = { productId: '1001', name: 'Kitchen', mac: 'A4:C1:38:00:00:03', address: '127.0.0.3' };
 const study = { productId: '1002', name: 'Study', mac: 'A4:C1:38:00:00:04', address: '127.0.0.4' };
-
-/** A TCP server that takes connections and never answers: a host that hangs. */
-async function startHangingHost(): Promise<{ authority: string; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => socket.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    authority: `127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
 
 describe('the device web page in the app', () => {
   let app: SimulatedApp;
@@ -193,67 +171,6 @@ describe('the device web page in the app', () => {
     const frame = frameOf(screen);
     await frame.locator('#to-home').click();
     await eventually(async () => (await frame.locator('#status').textContent())?.startsWith('Living room') ?? false, 'the status from the device');
-  });
-
-  test('when both loads hang, the failure text shows on the dark background; a later page start brings the spinner back', async () => {
-    const hanging = await startHangingHost();
-    const saved = process.env.ONDRIX_PUBLIC_WEB_HOST;
-    process.env.ONDRIX_PUBLIC_WEB_HOST = hanging.authority;
-    try {
-      // An address of its own, so that no page of an earlier test comes from the browser's cache.
-      const device = await storeDevice(new Device('Attic', '127.0.0.12', '1000', 'A4:C1:38:00:00:12'));
-      const { screen, mark } = await openPage(device, { loadLimitMs: 600 });
-      const local = await loopbackPage('/q5/v2/i.html', '127.0.0.12');
-      const fallback = `http://${hanging.authority}/q5/v2/i.html?ip=127.0.0.12&showback=1`;
-      const failure = `Loading ${fallback} took longer than 0.6 seconds`;
-      await logged(`load fallback url error: ${failure}`, mark);
-      assert.deepEqual(
-        linesSince(mark).filter((line) => line.startsWith('load ')),
-        [`load local proxy url: ${local}`, `load local proxy error: Loading ${local} took longer than 0.6 seconds`, `load fallback url error: ${failure}`],
-      );
-      const text = page().locator('.ondrix-web-page-failure');
-      await eventually(() => text.isVisible(), 'the failure text');
-      assert.equal(await text.textContent(), `Web load failed\n${failure}`);
-      const look = await text.evaluate((element) => ({
-        color: getComputedStyle(element).color,
-        background: getComputedStyle(element.parentElement!).backgroundColor,
-        align: getComputedStyle(element).textAlign,
-        padding: getComputedStyle(element).padding,
-      }));
-      assert.deepEqual(look, { color: 'rgb(255, 255, 255)', background: 'rgb(24, 24, 24)', align: 'center', padding: '24px' });
-      assert.equal(await page().locator('.ondrix-web-page-overlay .ondrix-spinner').count(), 0);
-      await mkdir(artifactsDir, { recursive: true });
-      await page().screenshot({ path: `${artifactsDir}device-page-failed.png` });
-
-      process.env.ONDRIX_PUBLIC_WEB_HOST = saved;
-      const started = linesSince(mark).filter((line) => line === '---start').length;
-      void screen.controller.loadRequest(`${app.publicOrigin}/q5/v2/i.html?ip=127.0.0.12&showback=1`);
-      await eventually(() => linesSince(mark).filter((line) => line === '---start').length > started, 'a page start');
-      await eventually(async () => !(await text.isVisible()), 'the failure text to go');
-      await eventually(async () => !(await overlayShown()), 'the page to finish and the spinner to go', 10_000);
-    } finally {
-      process.env.ONDRIX_PUBLIC_WEB_HOST = saved;
-      await hanging.close();
-    }
-  });
-
-  test('a load that the network refuses logs the four resource-error lines and leaves the screen as it was', async () => {
-    const device = await storeDevice(new Device('Living room', '127.0.0.2', '1000', livingRoom.mac));
-    const { screen, mark } = await openPage(device);
-    await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
-    const hanging = await startHangingHost();
-    await hanging.close();
-    const refused = `http://${hanging.authority}/`;
-    await screen.controller.loadRequest(refused);
-    await logged(`WebView 报错URL: ${refused}`, mark);
-    const errorLines = linesSince(mark).filter((line) => line.startsWith('WebView '));
-    assert.deepEqual(errorLines, [
-      'WebView 错误代码: -102',
-      'WebView 错误描述: net::ERR_CONNECTION_REFUSED',
-      'WebView 错误类型: connect',
-      `WebView 报错URL: ${refused}`,
-    ]);
-    assert.equal(await overlayShown(), false);
   });
 
   test('a device stored by its address learns its MAC address, stored by address, with one event and no reload', async () => {

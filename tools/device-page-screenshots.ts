@@ -88,6 +88,4 @@ export async function takeDevicePageScreenshots(dir: string): Promise<DevicePage
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const files = await takeDevicePageScreenshots(process.argv[2] ?? 'artifacts');
   for (const file of Object.values(files)) console.log(file);
-  // The loopback server listens for the life of the process, as in the app.
-  process.exit(0);
 }

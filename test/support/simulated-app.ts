@@ -2,6 +2,8 @@ import { globals, mDbUtil } from '../../src/app/globals.js';
 import { startDesktop, type DesktopApp } from '../../src/main.js';
 import type { Device } from '../../src/registry/device.js';
 import { settings } from '../../src/platform/settings.js';
+import { OndrixLocalWebServer } from '../../src/webserver/local-web-server.js';
+import { stopServer } from './stop-server.js';
 import { startSimulator, type DeviceOptions, type Simulator } from '../../tools/simulator/simulator.js';
 import { tempDir } from './temp-dir.js';
 import { makeTestCertificate } from './tls.js';
@@ -50,9 +52,11 @@ export async function startSimulatedApp(devices: DeviceOptions[], env: Record<st
     desktop,
     simulator,
     publicOrigin: `http://${simulator.webHost!.authority}`,
+    /** Ends the app, its loopback server (which the app itself never stops) and the simulator. */
     async close() {
       desktop.app.stop();
       await desktop.window.close();
+      await stopServer(OndrixLocalWebServer.instance);
       await simulator.close();
     },
   };
