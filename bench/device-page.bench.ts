@@ -1,12 +1,10 @@
-// Time from opening a device to its interface's page finished in the app's
-// web view, the first time (every file fetched from the public host) and
+// Time from a tap on a device's home tile to its interface's page finished
+// in the app's web view, the first time (every file fetched from the public host) and
 // again (files from the loopback server's memory and the browser's cache),
 // beside loading the same sample interface straight from its host in a tab
 // of the same browser. The real app, headless, against the simulator.
-import { globals, mDbUtil } from '../src/app/globals.js';
 import { logSinks } from '../src/platform/log.js';
-import { Device } from '../src/registry/device.js';
-import { openDevice, startSimulatedApp, storeDevice } from '../test/support/simulated-app.js';
+import { startAppOnSimulator, storedRows } from '../test/fixtures/app-on-simulator.js';
 
 const rounds = Number(process.env.BENCH_OPENS ?? 15);
 const goal = 1.2;
@@ -26,17 +24,18 @@ logSinks.stdout = (line) => {
 };
 logSinks.debug = () => undefined;
 
-const app = await startSimulatedApp([device]);
+const app = await startAppOnSimulator({ devices: [device], stored: storedRows([device]) });
 try {
   const { navigator } = app.desktop.app;
-  const stored = await storeDevice(new Device(device.name, device.address, device.productId, device.mac));
+  const { page } = app.desktop.window;
+  await page.waitForSelector('#home-device-0');
+  const tile = (await page.locator('#home-device-0').boundingBox())!;
 
-  /** Opens the device page as a home tile does and closes it once its page has finished. */
+  /** Taps the device's tile on the home screen and goes back home once its page has finished. */
   const open = async (): Promise<number> => {
     const finished = new Promise<number>((resolve) => (onFinished = resolve));
-    openDevice(stored);
     const started = performance.now();
-    void navigator.pushNamed('/web');
+    await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
     const end = await finished;
     onFinished = undefined;
     navigator.pop();
@@ -45,7 +44,7 @@ try {
   };
 
   const tab = await app.desktop.window.context.newPage();
-  const directUrl = `${app.publicOrigin}/q5/v2/i.html?ip=${device.address}&showback=1`;
+  const directUrl = `http://${app.simulator.webHost!.authority}/q5/v2/i.html?ip=${device.address}&showback=1`;
   /** The same interface straight from its host, in a tab of the same browser, until its load event. */
   const direct = async (): Promise<number> => {
     const started = performance.now();
@@ -64,11 +63,9 @@ try {
     straight.push(await direct());
   }
   await tab.close();
-  await mDbUtil.deleteDevice(stored);
-  globals.currentDevice = undefined;
 
   const ratio = median(warm) / median(straight);
-  console.log(`Device page, from opening the device to its page finished (median of ${rounds}, interleaved):`);
+  console.log(`Device page, from a tap on its home tile to its page finished (median of ${rounds}, interleaved):`);
   console.log(`  cold, first fetch from the public host   ${ms(cold)}`);
   console.log(`  warm, files cached                        ${ms(median(warm))}`);
   console.log(`  direct from the host in a browser tab     ${ms(median(straight))}`);

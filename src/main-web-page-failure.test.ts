@@ -3,11 +3,12 @@ import { mkdir } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
+import { globals, mDbUtil } from './app/globals.js';
 import { Device } from './registry/device.js';
 import { WebPageState } from './screens/web-page.js';
 import { OndrixLocalWebServer } from './webserver/local-web-server.js';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
-import { openDevice, startSimulatedApp, storeDevice, type SimulatedApp } from '../test/support/simulated-app.js';
+import { startAppOnSimulator, type AppOnSimulator } from '../test/fixtures/app-on-simulator.js';
 import { eventually } from '../test/support/ui-window.js';
 
 // The device web page in the real app when its public web host takes
@@ -34,13 +35,17 @@ async function startHangingHost(): Promise<{ authority: string; close(): Promise
 }
 
 let hanging: Awaited<ReturnType<typeof startHangingHost>>;
-let app: SimulatedApp;
+let app: AppOnSimulator;
 let logs: CapturedLogs;
 
 before(async () => {
   logs = captureLogs();
   hanging = await startHangingHost();
-  app = await startSimulatedApp([], { ONDRIX_PUBLIC_WEB_HOST: hanging.authority });
+  app = await startAppOnSimulator({
+    devices: [],
+    stored: [new Device('Attic', '127.0.0.12', '1000', 'A4:C1:38:00:00:12')],
+    publicWebHost: hanging.authority,
+  });
 });
 after(async () => {
   await app?.close();
@@ -50,8 +55,9 @@ after(async () => {
 
 test('both loads time out: the failure text on the dark background; a resource error leaves it, a later page start brings the spinner back', async () => {
   const { page } = app.desktop.window;
-  const device = await storeDevice(new Device('Attic', '127.0.0.12', '1000', 'A4:C1:38:00:00:12'));
-  openDevice(device);
+  const [device] = await mDbUtil.getDevices();
+  globals.currentIp = device.ip;
+  globals.currentDevice = device;
   const screen = new WebPageState({ loadLimitMs: 600 });
   void app.desktop.app.navigator.push(screen);
   await app.desktop.app.nextFrame();
@@ -92,7 +98,7 @@ test('both loads time out: the failure text on the dark background; a resource e
   assert.equal(await text.isVisible(), true);
 
   const started = logs.stdout.filter((line) => line === '---start').length;
-  await screen.controller.loadRequest(`${app.publicOrigin}/q5/v2/i.html?ip=127.0.0.12&showback=1`);
+  await screen.controller.loadRequest(`http://${app.simulator.webHost!.authority}/q5/v2/i.html?ip=127.0.0.12&showback=1`);
   await eventually(() => logs.stdout.filter((line) => line === '---start').length > started, 'a page start');
   await eventually(async () => !(await text.isVisible()), 'the failure text to go');
   await eventually(async () => !(await page.locator('.ondrix-web-page-overlay').isVisible()), 'the page to finish and the spinner to go', 10_000);

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { FrameLocator } from 'playwright-core';
 import { eventBus, globals, mDbUtil } from './app/globals.js';
@@ -9,19 +11,24 @@ import { Device } from './registry/device.js';
 import { WebPageState, type WebPageOptions } from './screens/web-page.js';
 import { OndrixLocalWebServer } from './webserver/local-web-server.js';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
-import { openDevice, startSimulatedApp, storeDevice, type SimulatedApp } from '../test/support/simulated-app.js';
+import { startAppOnSimulator, storedRows, type AppOnSimulator } from '../test/fixtures/app-on-simulator.js';
 import { eventually } from '../test/support/ui-window.js';
 
 // The device web page in the real app: the real start-up in headless
 // Chromium, the simulator's devices on loopback and its sample interface as
 // the public web host.
 
+const artifactsDir = fileURLToPath(new URL('../artifacts/', import.meta.url));
+
 const livingRoom = { productId: '1000', name: 'Living room', mac: 'A4:C1:38:00:00:02', address: '127.0.0.2' };
 const kitchen = { productId: '1001', name: 'Kitchen', mac: 'A4:C1:38:00:00:03', address: '127.0.0.3' };
 const study = { productId: '1002', name: 'Study', mac: 'A4:C1:38:00:00:04', address: '127.0.0.4' };
+// The kitchen's row was stored by its address (a typed address or a QR code), before it reported its MAC address.
+const storedAtStart = [...storedRows([livingRoom, study]), new Device('Kitchen', '127.0.0.3', '1001', '127.0.0.3')];
 
 describe('the device web page in the app', () => {
-  let app: SimulatedApp;
+  let app: AppOnSimulator;
+  let publicOrigin: string;
   let logs: CapturedLogs;
   const events: MyEvent[] = [];
 
@@ -39,10 +46,18 @@ describe('the device web page in the app', () => {
     return `${uri.origin}${path}?ip=${ip}&showback=1`;
   };
 
+  /** The stored row of the device at `ip`, as the home screen's list holds it. */
+  const storedDevice = async (ip: string) => {
+    const found = (await mDbUtil.getDevices()).find((row) => row.ip === ip);
+    if (!found) throw new Error(`No device is stored at ${ip}`);
+    return found;
+  };
+
   /** Opens the stored device's page as a home tile does; gives the screen and the log mark before it. */
   async function openPage(device: Device, options: WebPageOptions = {}) {
     const mark = logs.stdout.length;
-    openDevice(device);
+    globals.currentIp = device.ip;
+    globals.currentDevice = device;
     const screen = new WebPageState({ onlineCheckNetwork: checkNetwork(), ...options });
     void navigator().push(screen);
     await app.desktop.app.nextFrame();
@@ -55,7 +70,8 @@ describe('the device web page in the app', () => {
 
   before(async () => {
     logs = captureLogs();
-    app = await startSimulatedApp([livingRoom, kitchen, study]);
+    app = await startAppOnSimulator({ devices: [livingRoom, kitchen, study], stored: storedAtStart });
+    publicOrigin = `http://${app.simulator.webHost!.authority}`;
     eventBus.on(MyEvent, (event) => events.push(event));
   });
   afterEach(async () => {
@@ -68,7 +84,7 @@ describe('the device web page in the app', () => {
   });
 
   test('loads the interface through the loopback server: a spinner until it has finished, its stylesheet rewritten, its API calls through the proxy', async () => {
-    const device = await storeDevice(new Device('Living room', '127.0.0.2', '1000', livingRoom.mac));
+    const device = await storedDevice('127.0.0.2');
     const { screen, mark } = await openPage(device);
     assert.equal(await overlayShown(), true, 'the spinner covers the web view while the page loads');
     assert.equal(await page().locator('.ondrix-web-page-overlay .ondrix-spinner').isVisible(), true);
@@ -78,7 +94,6 @@ describe('the device web page in the app', () => {
     await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
     await eventually(async () => !(await overlayShown()), 'the spinner to go');
     assert.equal(await screen.controller.currentUrl(), `${local}#/`);
-    const publicOrigin = app.publicOrigin;
     const reply = (each: typeof livingRoom) => `checkonline:{"id":"${each.productId}","name":"${each.name}","mac":"${each.mac}"}`;
     const lines = linesSince(mark);
     assert.deepEqual(
@@ -118,7 +133,7 @@ describe('the device web page in the app', () => {
   });
 
   test('the interface\'s back control closes the screen through the script channel', async () => {
-    const device = await storeDevice(new Device('Living room', '127.0.0.2', '1000', livingRoom.mac));
+    const device = await storedDevice('127.0.0.2');
     const { screen, mark } = await openPage(device);
     await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
     assert.equal(navigator().depth, 2);
@@ -128,7 +143,7 @@ describe('the device web page in the app', () => {
   });
 
   test('back goes through the interface\'s history and leaves the screen at "#/", at "#/home" and without history', async () => {
-    const device = await storeDevice(new Device('Living room', '127.0.0.2', '1000', livingRoom.mac));
+    const device = await storedDevice('127.0.0.2');
     const local = await loopbackPage('/q5/v2/i.html', '127.0.0.2');
     const back = async (mark: number, line: string) => {
       await page().keyboard.press('Escape');
@@ -158,11 +173,16 @@ describe('the device web page in the app', () => {
     await eventually(() => navigator().depth === 1, 'the screen to close without history');
   });
 
-  test('when the loopback page URI does not come in time, the public page with the address is loaded and calls the device itself', async () => {
-    const device = await storeDevice(new Device('Living room', '127.0.0.2', '1000', livingRoom.mac));
-    const { screen, mark } = await openPage(device, { localPageUri: () => new Promise(() => undefined), pageUriLimitMs: 300 });
-    const fallback = `${app.publicOrigin}/q5/v2/i.html?ip=127.0.0.2&showback=1`;
-    await logged('load local proxy error: The loopback page URI took longer than 0.3 seconds', mark);
+  test('when the loopback server cannot give its page, the public page with the address is loaded and calls the device itself; a spinner until then', async () => {
+    const device = await storedDevice('127.0.0.2');
+    let refuse!: (error: Error) => void;
+    const { screen, mark } = await openPage(device, { localPageUri: () => new Promise((_resolve, reject) => (refuse = reject)) });
+    assert.equal(await page().locator('.ondrix-web-page-overlay .ondrix-spinner').isVisible(), true);
+    await mkdir(artifactsDir, { recursive: true });
+    await page().screenshot({ path: `${artifactsDir}device-page-loading.png`, animations: 'disabled' });
+    refuse(new Error('listen EACCES: permission denied 127.0.0.1'));
+    const fallback = `${publicOrigin}/q5/v2/i.html?ip=127.0.0.2&showback=1`;
+    await logged('load local proxy error: listen EACCES: permission denied 127.0.0.1', mark);
     await eventually(() => finishedPages(mark) === 1, 'the public page to finish', 10_000);
     assert.equal(await screen.controller.currentUrl(), `${fallback}#/`);
     assert.ok(!linesSince(mark).some((line) => line.startsWith('load local proxy url:') || line.startsWith('load fallback url error:')));
@@ -174,7 +194,7 @@ describe('the device web page in the app', () => {
   });
 
   test('a device stored by its address learns its MAC address, stored by address, with one event and no reload', async () => {
-    const device = await storeDevice(new Device('Kitchen', '127.0.0.3', '1001', '127.0.0.3'));
+    const device = await storedDevice('127.0.0.3');
     const eventsBefore = events.length;
     const { mark } = await openPage(device);
     await logged('checkonline finish', mark);
@@ -187,13 +207,13 @@ describe('the device web page in the app', () => {
     );
     assert.deepEqual(events.slice(eventsBefore).map((event) => event.message), ['0']);
     assert.equal(device.mac, kitchen.mac);
-    assert.equal(linesSince(mark)[0], `currentWebUrl:${app.publicOrigin}/q3/v2/i.html`);
+    assert.equal(linesSince(mark)[0], `currentWebUrl:${publicOrigin}/q3/v2/i.html`);
     assert.ok(!linesSince(mark).some((line) => line.startsWith('checkonline reload:')));
     assert.equal(linesSince(mark).filter((line) => line === '---start').length, 1);
   });
 
   test('a device that moved is followed: its stored address, one event, one reload of the public page at the new address', async () => {
-    const device = await storeDevice(new Device('Study', '127.0.0.4', '1002', study.mac));
+    const device = await storedDevice('127.0.0.4');
     const eventsBefore = events.length;
     let moved!: () => void;
     const hasMoved = new Promise<void>((resolve) => (moved = resolve));
@@ -217,7 +237,7 @@ describe('the device web page in the app', () => {
       linesSince(mark).filter((line) => line.startsWith('checkonline reload:')),
       ['checkonline reload:127.0.0.14'],
     );
-    const reloaded = `${app.publicOrigin}/t5/v2/i.html?ip=127.0.0.14&showback=1`;
+    const reloaded = `${publicOrigin}/t5/v2/i.html?ip=127.0.0.14&showback=1`;
     await eventually(async () => (await screen.controller.currentUrl()) === `${reloaded}#/`, 'the reload', 10_000);
     await eventually(() => finishedPages(mark) === 2, 'the reloaded page to finish', 10_000);
     assert.equal(linesSince(mark).filter((line) => line === '---start').length, 2);

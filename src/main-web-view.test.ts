@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
+import { stopAppServer } from '../test/support/stop-server.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { devicePageChannel, startDevicePage, type DevicePage } from '../test/fixtures/device-page.js';
@@ -57,6 +58,7 @@ describe('the web view in the app window', () => {
     desktop = await startDesktop({ onWindowClosed: () => (closed = true) });
   });
   after(async () => {
+    await stopAppServer();
     desktop?.app.stop();
     await desktop?.window.close();
     logs?.restore();

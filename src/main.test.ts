@@ -2,14 +2,17 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { captureLogs } from '../test/support/log-capture.js';
+import { stopAppServer } from '../test/support/stop-server.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { startDesktop } from './main.js';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const artifactsDir = fileURLToPath(new URL('../artifacts/', import.meta.url));
+
+after(() => stopAppServer());
 
 test('the desktop start-up opens the window on the home screen; a screenshot is kept in artifacts/', async () => {
   Object.assign(process.env, { ONDRIX_DATA_DIR: await tempDir(), ONDRIX_HEADLESS: '1', LANG: 'en_US.UTF-8' });

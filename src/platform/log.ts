@@ -1,5 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { describeError } from './errors.js';
 import { settings } from './settings.js';
 
 // Three channels: the plain log on standard output (the lines that the app's
@@ -30,6 +31,14 @@ export function log(line: string): void {
 /** One entry of the developer log. */
 export function developerLog(line: string): void {
   logSinks.developer(line);
+}
+
+/**
+ * Lets work run that nobody waits for. Its failure ends that work only: the
+ * app goes on, and the developer log says "<what> failed: <error>".
+ */
+export function inBackground(what: string, work: Promise<unknown>): void {
+  work.catch((error: unknown) => developerLog(`${what} failed: ${describeError(error)}`));
 }
 
 // The debug log lets a burst through and then at most this many lines a

@@ -6,7 +6,7 @@ import { checkOnline as runOnlineCheck } from '../discovery/check-online.js';
 import type { DiscoveryNetwork } from '../discovery/probe.js';
 import { cssColor } from '../platform/color.js';
 import { describeError } from '../platform/errors.js';
-import { developerLog, log } from '../platform/log.js';
+import { inBackground, log } from '../platform/log.js';
 import { settings } from '../platform/settings.js';
 import { withTimeLimit } from '../platform/time-limit.js';
 import type { BuildContext, Screen } from '../platform/ui/screen.js';
@@ -85,7 +85,7 @@ export class WebPageState implements Screen {
     this.#registered = this.#register(controller);
     this.controller = controller;
     void this._startWebLoad();
-    this.checkOnline().catch((error: unknown) => developerLog(`The online check failed: ${describeError(error)}`));
+    inBackground('The online check', this.checkOnline());
   }
 
   // Issued at once, in this order; the loads wait for them, as a phone's web
@@ -105,9 +105,8 @@ export class WebPageState implements Screen {
       ['script channel removal', controller.removeJavaScriptChannel(channel)],
       ['script channel', controller.addJavaScriptChannel(channel, () => this.#onChannelMessage())],
     ];
-    return Promise.all(
-      calls.map(([what, call]) => call.catch((error: unknown) => developerLog(`The web view's ${what} failed: ${describeError(error)}`))),
-    );
+    for (const [what, call] of calls) inBackground(`The web view's ${what}`, call);
+    return Promise.allSettled(calls.map(([, call]) => call));
   }
 
   #onPageStarted(url: string): void {
@@ -182,16 +181,14 @@ export class WebPageState implements Screen {
     return runOnlineCheck(
       {
         deviceMoved: (device) => {
-          this.updateItemByMac(device).catch((error: unknown) => developerLog(`Storing the moved device failed: ${describeError(error)}`));
+          inBackground('Storing the moved device', this.updateItemByMac(device));
           if (!this.context?.mounted) return;
           log(`checkonline reload:${globals.currentIp}`);
-          this.controller
-            .loadRequest(withAddress(globals.currentWebUrl, globals.currentIp))
-            .catch((error: unknown) => developerLog(`The reload at the new address failed: ${describeError(error)}`));
+          inBackground('The reload at the new address', this.controller.loadRequest(withAddress(globals.currentWebUrl, globals.currentIp)));
           this.context.setState();
         },
         macLearnt: (device) => {
-          this.updateItem(device).catch((error: unknown) => developerLog(`Storing the MAC address failed: ${describeError(error)}`));
+          inBackground('Storing the MAC address', this.updateItem(device));
         },
       },
       this.#onlineCheckNetwork,
@@ -219,7 +216,7 @@ export class WebPageState implements Screen {
     const url = await this.controller.currentUrl();
     log(`canGoBack:${canGoBack},${url ?? 'null'}`);
     if (canGoBack && url !== null && !url.endsWith('#/') && !url.endsWith('#/home')) {
-      this.controller.goBack().catch((error: unknown) => developerLog(`Going back in the web view failed: ${describeError(error)}`));
+      inBackground('Going back in the web view', this.controller.goBack());
       return false;
     }
     return true;

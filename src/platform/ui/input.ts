@@ -3,8 +3,7 @@ import { scheduleFrame } from './frame.js';
 import { back, removeEntry } from './navigator.js';
 import { runStep, type Runner } from './runner.js';
 import type { UiInput } from './ui.js';
-import { describeError } from '../errors.js';
-import { developerLog } from '../log.js';
+import { inBackground } from '../log.js';
 
 // The surface's input: the back action, a new size, a lost frame, and the
 // actions of the shown markup (a handler's id, or a barrier's dismissal).
@@ -12,7 +11,7 @@ import { developerLog } from '../log.js';
 export function receiveInput(runner: Runner, input: UiInput): void {
   if (runner.stopped) return;
   if (input.kind === 'back') {
-    back(runner).catch((error: unknown) => developerLog(`The back action failed: ${describeError(error)}`));
+    inBackground('The back action', back(runner));
   } else if (input.kind === 'resize') {
     if (input.size.width === runner.size.width && input.size.height === runner.size.height) return;
     runner.size = input.size;

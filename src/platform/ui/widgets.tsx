@@ -1,8 +1,7 @@
 import { createElement, type ComponentChildren, type CSSProperties } from 'preact';
 import { cssColor } from '../color.js';
 import type { NativeViewElement } from '../native-view.js';
-import { describeError } from '../errors.js';
-import { developerLog } from '../log.js';
+import { inBackground } from '../log.js';
 import { currentScope, registerAction } from './build-scope.js';
 import type { RefreshController } from './refresh-controller.js';
 import { filterText, type TextController } from './text-controller.js';
@@ -99,13 +98,15 @@ export interface IconButtonProps {
   height?: number;
   style?: Style;
   class?: string;
+  id?: string;
 }
 
 /** A tappable picture; the back button when labelled with the toolkit's text. */
-export function IconButton({ src, onTap, size, label, height, style, class: className }: IconButtonProps) {
+export function IconButton({ src, onTap, size, label, height, style, class: className, id }: IconButtonProps) {
   return (
     <button
       type="button"
+      id={id}
       class={className ? `ondrix-icon-button ${className}` : 'ondrix-icon-button'}
       aria-label={label}
       title={label}
@@ -174,6 +175,11 @@ export function Tappable({ onTap, children, label, checked, style, class: classN
   );
 }
 
+/** A picture that opens a menu, named with the toolkit's "Show menu". */
+export function MenuButton(props: Omit<IconButtonProps, 'label'>) {
+  return <IconButton {...props} label={toolkitTexts(currentScope().locale).showMenu} />;
+}
+
 /** The back button of a top bar. */
 export function BackButton({ onTap, size, src = 'images/ic_back.png' }: { onTap: () => void; size: number; src?: string }) {
   return <IconButton src={src} onTap={onTap} size={size} label={toolkitTexts(currentScope().locale).back} />;
@@ -231,9 +237,7 @@ export interface RefreshIndicatorProps {
 export function RefreshIndicator({ controller, onRefresh, color, children, style }: RefreshIndicatorProps) {
   const scope = currentScope();
   controller.attach(onRefresh, scope.invalidate);
-  const pulled = registerAction(() => {
-    controller.show().catch((error: unknown) => developerLog(`Refresh failed: ${describeError(error)}`));
-  });
+  const pulled = registerAction(() => inBackground('Refresh', controller.show()));
   return createElement(
     'ondrix-refresh',
     {
