@@ -173,6 +173,22 @@ describe('the device web page in the app', () => {
     await eventually(() => navigator().depth === 1, 'the screen to close without history');
   });
 
+  test('the spinner holds the focus while the page loads, so that Escape leaves the screen; the loaded page gets the focus', async () => {
+    const device = await storedDevice('127.0.0.2');
+    let answer!: (uri: URL) => void;
+    let { mark } = await openPage(device, { localPageUri: () => new Promise((resolve) => (answer = resolve)) });
+    const focused = () => page().evaluate(() => document.activeElement?.className ?? document.activeElement?.tagName);
+    assert.equal(await focused(), 'ondrix-web-page-overlay');
+    await page().keyboard.press('Escape');
+    await logged('canGoBack:false,null', mark);
+    await eventually(() => navigator().depth === 1, 'the screen to close before its page has loaded');
+    answer(await OndrixLocalWebServer.instance.pageUri('1000', '127.0.0.2'));
+
+    ({ mark } = await openPage(device));
+    await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
+    await eventually(async () => (await page().evaluate(() => document.activeElement?.tagName)) === 'IFRAME', 'the focus in the web view');
+  });
+
   test('when the loopback server cannot give its page, the public page with the address is loaded and calls the device itself; a spinner until then', async () => {
     const device = await storedDevice('127.0.0.2');
     let refuse!: (error: Error) => void;

@@ -12,6 +12,8 @@ export const mDbUtil = new DbUtil();
 /** The process-wide event bus. */
 export const eventBus = new EventBus();
 
+let currentWebUrl: string | undefined;
+
 /** The state that the screens and the local web server share for the run. */
 export const globals: {
   currentDevice: Device | undefined;
@@ -21,6 +23,12 @@ export const globals: {
 } = {
   currentDevice: undefined,
   currentIp: '',
-  currentWebUrl: publicPageUrl('1000'),
+  // Made from the settings when first read, not when this module is loaded.
+  get currentWebUrl() {
+    return (currentWebUrl ??= publicPageUrl('1000'));
+  },
+  set currentWebUrl(url) {
+    currentWebUrl = url;
+  },
   selectedProductIndex: 0,
 };

@@ -235,11 +235,18 @@ export class WebPageState implements Screen {
     );
   }
 
-  /** Covers the web view: the failure text when the last load failed, else the spinner. */
+  /**
+   * Covers the web view: the failure text when the last load failed, else the
+   * spinner. It takes the focus when the screen opens, so that keys go to what
+   * is shown rather than to the covered page, whose document may not be there
+   * yet; once it goes, the focus passes to the web view.
+   */
   _buildLoadingOverlay() {
     return (
       <div
         class="ondrix-web-page-overlay"
+        tabIndex={-1}
+        autofocus
         style={{
           position: 'absolute',
           inset: 0,
