@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { writeQrCodeVideo } from '../test/support/fake-camera.js';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
-import { stopAppServer } from '../test/support/stop-server.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { qrViewScreen } from '../test/fixtures/native-view-screens.js';
@@ -29,7 +28,6 @@ before(async () => {
   });
 });
 after(async () => {
-  await stopAppServer();
   desktop?.app.stop();
   await desktop?.window.close();
   logs?.restore();

@@ -71,6 +71,50 @@ describe('the home screen in the app', () => {
     await eventually(() => OndrixLocalWebServer.instance.server?.listening === true, 'the warmed-up web server');
   });
 
+  test('with the keyboard alone: open a device, come back, remove it through the menu; every control has a name', async () => {
+    await storeRows(storedRows(sampleDevices));
+    const controls = (await accessibilityTree(page())).filter((node) => node.focusable && node.role === 'button').map((node) => node.name);
+    assert.deepEqual(controls, [
+      'Ondrix-Q5 Living room 127.0.0.2',
+      'Show menu',
+      'Ondrix-Q3 Kitchen 127.0.0.3',
+      'Show menu',
+      'Ondrix-T5 Study 127.0.0.4',
+      'Show menu',
+      'Add device',
+    ]);
+    assert.match(await focusedControl(page()), /^ondrix-entry-/, 'the home screen has had the focus since the start');
+    const press = (key: string) => page().keyboard.press(key);
+    await press('Tab');
+    await press('Tab');
+    await press('Tab');
+    assert.equal(await focusedControl(page()), 'home-device-1');
+    pushed.length = 0;
+    await press('Enter');
+    await eventually(() => app().navigator.depth === 2, 'the device page');
+    assert.deepEqual(pushed, ['/web']);
+    assert.equal(globals.currentIp, '127.0.0.3');
+    await press('Escape');
+    await eventually(() => app().navigator.depth === 1, 'home again');
+    await eventually(async () => (await focusedControl(page())) === 'home-device-1', 'the focus back on the tile');
+
+    await press('Tab');
+    assert.equal(await focusedControl(page()), 'home-device-menu-1');
+    await press('Enter');
+    await eventually(async () => (await focusedControl(page())) === 'home-menu-clear-cache', 'the focus in the menu');
+    const sheet = (await accessibilityTree(page())).filter((node) => node.role === 'dialog' || (node.focusable && node.role === 'button'));
+    assert.deepEqual(
+      sheet.map((node) => `${node.role} ${node.name}`),
+      ['dialog Ondrix-Q3 Kitchen', 'button Clear cache', 'button Remove this device', 'button Cancel'],
+    );
+    await press('Tab');
+    assert.equal(await focusedControl(page()), 'home-menu-delete');
+    await press('Enter');
+    await eventually(async () => (await tiles().count()) === 3, 'the list without the Q3');
+    assert.deepEqual((await mDbUtil.getDevices()).map((device) => device.name), ['Ondrix-Q5 Living room', 'Ondrix-T5 Study']);
+    await eventually(async () => (await focusedControl(page())).startsWith('home-device'), 'the focus on a tile of the list');
+  });
+
   test('stored devices show as tiles in store order with picture, name and address', async () => {
     await storeRows([...storedRows(sampleDevices), new Device('Ondrix-TM5', '127.0.0.9', '1003', '127.0.0.9')]);
     assert.deepEqual(await tileTexts(), [
@@ -177,50 +221,6 @@ describe('the home screen in the app', () => {
     } finally {
       server.server!.off('request', onRequest);
     }
-  });
-
-  test('with the keyboard alone: open a device, come back, remove it through the menu; every control has a name', async () => {
-    await storeRows(storedRows(sampleDevices));
-    const controls = (await accessibilityTree(page())).filter((node) => node.focusable && node.role === 'button').map((node) => node.name);
-    assert.deepEqual(controls, [
-      'Ondrix-Q5 Living room 127.0.0.2',
-      'Show menu',
-      'Ondrix-Q3 Kitchen 127.0.0.3',
-      'Show menu',
-      'Ondrix-T5 Study 127.0.0.4',
-      'Show menu',
-      'Add device',
-    ]);
-    await page().evaluate(() => (document.querySelector('section:not([hidden])') as HTMLElement).focus());
-    const press = (key: string) => page().keyboard.press(key);
-    await press('Tab');
-    await press('Tab');
-    await press('Tab');
-    assert.equal(await focusedControl(page()), 'home-device-1');
-    pushed.length = 0;
-    await press('Enter');
-    await eventually(() => app().navigator.depth === 2, 'the device page');
-    assert.deepEqual(pushed, ['/web']);
-    assert.equal(globals.currentIp, '127.0.0.3');
-    await press('Escape');
-    await eventually(() => app().navigator.depth === 1, 'home again');
-    await eventually(async () => (await focusedControl(page())) === 'home-device-1', 'the focus back on the tile');
-
-    await press('Tab');
-    assert.equal(await focusedControl(page()), 'home-device-menu-1');
-    await press('Enter');
-    await eventually(async () => (await focusedControl(page())) === 'home-menu-clear-cache', 'the focus in the menu');
-    const sheet = (await accessibilityTree(page())).filter((node) => node.role === 'dialog' || (node.focusable && node.role === 'button'));
-    assert.deepEqual(
-      sheet.map((node) => `${node.role} ${node.name}`),
-      ['dialog Ondrix-Q3 Kitchen', 'button Clear cache', 'button Remove this device', 'button Cancel'],
-    );
-    await press('Tab');
-    assert.equal(await focusedControl(page()), 'home-menu-delete');
-    await press('Enter');
-    await eventually(async () => (await tiles().count()) === 3, 'the list without the Q3');
-    assert.deepEqual((await mDbUtil.getDevices()).map((device) => device.name), ['Ondrix-Q5 Living room', 'Ondrix-T5 Study']);
-    await eventually(async () => (await focusedControl(page())).startsWith('home-device'), 'the focus on a tile of the list');
   });
 
   test('a tablet-shaped window shows five sixths of the tile, picture and font sizes; the menu keeps its font size', async () => {

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
-import { stopAppServer } from '../test/support/stop-server.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { devicePageChannel, startDevicePage, type DevicePage } from '../test/fixtures/device-page.js';
@@ -58,7 +57,6 @@ describe('the web view in the app window', () => {
     desktop = await startDesktop({ onWindowClosed: () => (closed = true) });
   });
   after(async () => {
-    await stopAppServer();
     desktop?.app.stop();
     await desktop?.window.close();
     logs?.restore();
@@ -67,7 +65,7 @@ describe('the web view in the app window', () => {
 
   test('the start-up registers the web view, and the shell page has made no history entry', async () => {
     assert.ok(!logs.stdout.some((line) => line.startsWith('Plugin ')), logs.stdout.join('\n'));
-    assert.equal(desktop.window.page.url(), 'http://localhost/');
+    assert.equal(desktop.window.page.url(), `${desktop.window.origin}/`);
     assert.equal(await desktop.window.page.evaluate(() => history.length), 1);
   });
 
@@ -115,7 +113,7 @@ describe('the web view in the app window', () => {
     await controller.goBack();
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(await controller.currentUrl(), `${fixture.origin}/a`);
-    assert.equal(page.url(), 'http://localhost/', 'the window stays on the shell page');
+    assert.equal(page.url(), `${desktop.window.origin}/`, 'the window stays on the shell page');
     desktop.app.navigator.pop();
     await desktop.app.nextFrame();
   });
@@ -168,13 +166,13 @@ describe('the web view in the app window', () => {
     await desktop.app.nextFrame();
   });
 
-  test('the window answers only its own page: a web view asking for the shell origin goes to the network', async () => {
+  test('the window answers only its own page: a web view asking for the shell origin gets nothing', async () => {
     const { page } = desktop.window;
     desktop.window.serve('/only-for-the-shell', { body: 'shell resource', contentType: 'text/plain' });
     assert.equal(await page.evaluate(async () => (await fetch('/only-for-the-shell')).text()), 'shell resource');
     const { controller } = await openWebViewScreen();
     const finished = count('----finish');
-    await controller.loadRequest('http://localhost/only-for-the-shell');
+    await controller.loadRequest(`${desktop.window.origin}/only-for-the-shell`);
     await eventually(() => count('----finish') > finished, 'the page to finish', 5000);
     const frame = page.frames().find((each) => each.parentFrame() === page.mainFrame());
     assert.ok(frame, 'the web view frame');

@@ -23,7 +23,8 @@ export const globals: {
 } = {
   currentDevice: undefined,
   currentIp: '',
-  // Made from the settings when first read, not when this module is loaded.
+  // The settings are read when the app starts, which is after this module is
+  // loaded; the first value is made from them when it is first read.
   get currentWebUrl() {
     return (currentWebUrl ??= publicPageUrl('1000'));
   },

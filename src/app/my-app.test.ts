@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { captureLogs } from '../../test/support/log-capture.js';
-import { stopAppServer } from '../../test/support/stop-server.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 import { eventually, openTestWindow, runTestApp, type TestWindow } from '../../test/support/ui-window.js';
 import { registerLocalePlatform } from '../platform/locale/locale.js';
@@ -19,7 +18,6 @@ before(async () => {
   win = await openTestWindow({ width: 1080, height: 2340 });
 });
 after(async () => {
-  await stopAppServer();
   await win.close();
 });
 

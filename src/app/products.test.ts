@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import { loadSettings } from '../platform/settings.js';
 import { initProduct, productIds, productImagePath, productNames, publicPageUrl } from './products.js';
 
 describe('product catalogue', () => {
@@ -30,6 +31,7 @@ describe('product catalogue', () => {
   test('gives each model its public page on the public web host over plain HTTP, and the Q3 page to any other id', () => {
     const saved = process.env.ONDRIX_PUBLIC_WEB_HOST;
     process.env.ONDRIX_PUBLIC_WEB_HOST = 'pages.example:8443';
+    loadSettings();
     try {
       const cases: [string, string][] = [
         ['1000', 'http://pages.example:8443/q5/v2/i.html'],
@@ -43,6 +45,7 @@ describe('product catalogue', () => {
     } finally {
       if (saved === undefined) delete process.env.ONDRIX_PUBLIC_WEB_HOST;
       else process.env.ONDRIX_PUBLIC_WEB_HOST = saved;
+      loadSettings();
     }
   });
 });

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { labelledScreen } from '../../test/fixtures/toolkit-screens.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
-import { stopAppServer } from '../../test/support/stop-server.js';
 import { runOnTestDisplay, type TestDisplay } from '../../test/support/test-display.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 import { eventually } from '../../test/support/ui-window.js';
@@ -13,6 +12,7 @@ import { initProduct, productIds } from '../app/products.js';
 import { routes } from '../app/routes.js';
 import { h as heightUnits, setScreenSize } from '../app/screen-scale.js';
 import { registerLocalePlatform } from '../platform/locale/locale.js';
+import { loadSettings } from '../platform/settings.js';
 import { platformError, setMethodCallHandler, webViewCacheChannel, type MethodCallHandler } from '../platform/method-channel/method-channel.js';
 import { registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
 import { desktopSqlitePlatform } from '../platform/sqlite/desktop.js';
@@ -30,15 +30,13 @@ const tablet = { width: 800, height: 1000 };
 
 before(async () => {
   process.env.ONDRIX_DATA_DIR = await tempDir();
+  loadSettings();
   registerSqlitePlatform(desktopSqlitePlatform);
   registerLocalePlatform({ preferredLocales: () => ['en-US'] });
   if (productIds.length === 0) initProduct();
   await mDbUtil.openDb();
 });
-after(async () => {
-  setMethodCallHandler(webViewCacheChannel, undefined);
-  await stopAppServer();
-});
+after(() => setMethodCallHandler(webViewCacheChannel, undefined));
 
 let logs: CapturedLogs;
 let running: { display: TestDisplay; app: RunningApp } | undefined;

@@ -13,6 +13,7 @@ import type { BuildContext, OverlayContext, Screen } from '../platform/ui/screen
 import { AppBar, Button, Image, ListView, MenuButton, Scaffold, Tappable } from '../platform/ui/widgets.js';
 import { Device } from '../registry/device.js';
 import { OndrixLocalWebServer } from '../webserver/local-web-server.js';
+import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
 
 const cardColor = 0xff262a2d;
 const pictureBackdrop = 0xffe7e6e6;
@@ -24,6 +25,7 @@ const white = 0xffffffff;
 export class HomePageState implements Screen {
   /** The stored devices in store order, then the add entry; empty until the first reload. */
   deviceList: Device[] = [];
+  storeFailure: StoreFailure | undefined;
   private context: BuildContext | undefined;
 
   initState(context: BuildContext): void {
@@ -42,10 +44,18 @@ export class HomePageState implements Screen {
   }
 
   async refreshDevice(): Promise<void> {
-    await mDbUtil.openDb();
-    const rows = await mDbUtil.getDevices();
+    let rows: Device[];
+    try {
+      await mDbUtil.openDb();
+      rows = await mDbUtil.getDevices();
+    } catch (error) {
+      const failure = reportStoreFailure(error);
+      if (this.context?.mounted) this.context.setState(() => (this.storeFailure = failure));
+      return;
+    }
     log(`refreshDevice:${rows.length}`);
     this.deviceList = [...rows, new Device('', '', '0', 'add')];
+    this.storeFailure = undefined;
     if (this.context?.mounted) this.context.setState();
   }
 
@@ -67,9 +77,12 @@ export class HomePageState implements Screen {
           />
         }
       >
-        <ListView id="home-list" style={{ paddingBottom: h(8) }}>
-          {this.deviceList.map((_, index) => this.getRow(index))}
-        </ListView>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          {this.storeFailure && <StoreFailureNotice failure={this.storeFailure} />}
+          <ListView id="home-list" style={{ flex: 1, minHeight: 0, height: 'auto', paddingBottom: h(8) }}>
+            {this.deviceList.map((_, index) => this.getRow(index))}
+          </ListView>
+        </div>
       </Scaffold>
     );
   }

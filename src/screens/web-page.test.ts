@@ -4,6 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { eventBus, globals, mDbUtil } from '../app/globals.js';
 import { MyEvent } from '../app/event-bus.js';
 import type { DiscoveryNetwork } from '../discovery/probe.js';
+import { loadSettings } from '../platform/settings.js';
 import { registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
 import { desktopSqlitePlatform } from '../platform/sqlite/desktop.js';
 import type { RunningApp } from '../platform/ui/run-app.js';
@@ -126,6 +127,7 @@ describe('the device web page', () => {
   before(async () => {
     process.env.ONDRIX_DATA_DIR = await tempDir();
     process.env.ONDRIX_PUBLIC_WEB_HOST = 'pages.example';
+    loadSettings();
     registerSqlitePlatform(desktopSqlitePlatform);
     registerWifiPlatform({ wifiIpAddress: async () => phoneAddress });
     registerWebViewPlatform({

@@ -9,6 +9,7 @@ import { stopServer } from '../../test/support/stop-server.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
+import { loadSettings } from '../platform/settings.js';
 
 // The coarse clock that undici runs its time limits on; `tick` moves it on.
 const undiciTimers = createRequire(import.meta.url)('undici/lib/util/timers.js') as { tick(ms: number): void };
@@ -258,12 +259,14 @@ describe('public resources and the cache', () => {
     host.files.set('/q5/v2/tls.html', { body: 'secret' });
     const saved = process.env.ONDRIX_EXTRA_CA_FILE;
     delete process.env.ONDRIX_EXTRA_CA_FILE;
+    loadSettings();
     try {
       const answer = await exchange({ port, path: '/q5/v2/tls.html' });
       assert.equal(answer.status, 500);
       assert.match(answer.body.toString(), /^Failed to proxy web resource: .*certificate/i);
     } finally {
       process.env.ONDRIX_EXTRA_CA_FILE = saved;
+      loadSettings();
     }
     assert.equal((await exchange({ port, path: '/q5/v2/tls.html' })).body.toString(), 'secret');
   });
@@ -292,6 +295,7 @@ describe('public resources and the cache', () => {
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
     process.env.ONDRIX_PUBLIC_WEB_HOST = `127.0.0.1:${deadPort}`;
+    loadSettings();
     try {
       const answer = await exchange({ port, path: '/q5/v2/i.html' });
       assert.equal(answer.status, 500);

@@ -118,6 +118,8 @@ export class OndrixLocalWebServer {
       server.listen({ host: loopbackAddress, port: this.#port, exclusive: true });
     });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void this._handleRequest(request, response));
+    // The app lives as long as its window; the listener alone never keeps the process running.
+    server.unref();
     this.server = server;
   }
 

@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../src/platform/browser/desktop.js';
 import type { NativeViewElement } from '../../src/platform/native-view.js';
+import { shellOrigin } from '../../src/platform/window/desktop.js';
 import { tempDir } from './temp-dir.js';
 
-export const shellUrl = 'http://localhost/shell.html';
+export const shellUrl = `${shellOrigin}/shell.html`;
 
 export interface ShellPage {
   context: BrowserContext;

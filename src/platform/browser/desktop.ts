@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { settings } from '../settings.js';
+import { writeProfilePreferences } from './desktop-preferences.js';
 
 const namesOnPath = [
   'chromium',
@@ -70,7 +71,13 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-/** Flags that keep the browser off the network except for what the app loads. */
+/**
+ * Flags that keep the browser off the network except for what the app's
+ * pages load. playwright-core adds more of its own (it switches off, among
+ * others, optimisation hints, network time queries and the search engine
+ * preconnect); a flag given here of the same name would replace its value,
+ * so none of those is repeated here.
+ */
 export const browserFlags = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -80,23 +87,63 @@ export const browserFlags = [
   '--test-type',
 ];
 
+/**
+ * Hosts of the browser maker's services that the browser asks by itself at
+ * every start although sign-in, sync and component updates are off, and for
+ * which it has no switch: the account list of the sign-in cookie jar, and the
+ * one component (the on-device model manifest) that is installed on demand
+ * whatever the update flags say. They are made unresolvable, so no query for
+ * them leaves the machine; no device interface has a reason to load them.
+ */
+export const browserServiceHosts = ['accounts.google.com', 'update.googleapis.com'];
+
+/** The browser's resolver rule that makes each of `hosts` unresolvable, and nothing else. */
+export function unresolvableHostsFlag(hosts: readonly string[]): string {
+  return `--host-resolver-rules=${hosts.map((host) => `MAP ${host} ~NOTFOUND`).join(', ')}`;
+}
+
+/**
+ * Whether the browser runs in its sandbox, and the one log line that says why
+ * not. Chromium refuses its sandbox to a process run as root.
+ */
+export function sandboxChoice(): { sandbox: boolean; reason?: string } {
+  if (process.geteuid?.() === 0) {
+    return { sandbox: false, reason: 'Running the browser without its sandbox: Chromium does not run sandboxed as root.' };
+  }
+  return { sandbox: true };
+}
+
 export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   width: number;
   height: number;
   args?: string[];
+  /** Further hosts that must never resolve, such as the one of an origin answered inside the browser. */
+  unresolvableHosts?: readonly string[];
 }
 
 /**
- * Starts the browser with a persistent profile. playwright-core talks to it
- * over a pipe, so no debugging port is open to other programs.
+ * Starts the browser with a persistent profile, in its sandbox unless the
+ * platform refuses it. playwright-core talks to it over a pipe, so no
+ * debugging port is open to other programs.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  await writeProfilePreferences(options.profileDir);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: findBrowser(),
     headless: options.headless,
-    args: [...browserFlags, `--window-size=${options.width},${options.height}`, ...(options.args ?? [])],
+    chromiumSandbox: sandboxChoice().sandbox,
+    args: [
+      ...browserFlags,
+      unresolvableHostsFlag([...browserServiceHosts, ...(options.unresolvableHosts ?? [])]),
+      `--window-size=${options.width},${options.height}`,
+      ...(options.args ?? []),
+    ],
     viewport: options.headless ? { width: options.width, height: options.height } : null,
+    // The start-up ends the app on these signals and closes the browser once.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }

@@ -23,9 +23,9 @@ describe('keyboard and screen reader', () => {
       const tree = await accessibilityTree(win.page);
       assert.ok(tree.some((node) => node.role === 'heading' && node.name === 'Rows'), 'the top bar title is a heading');
 
-      // The first screen takes the focus as it opens, as every entry does.
-      const order = [await focused()];
-      for (let i = 0; i < 4; i++) {
+      assert.match(await focused(), /^ondrix-entry-/, 'the first screen takes the focus itself');
+      const order: string[] = [];
+      for (let i = 0; i < 5; i++) {
         await press('Tab');
         order.push(await focused());
       }

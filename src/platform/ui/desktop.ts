@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { isShellFrame, type DesktopWindow } from '../window/desktop.js';
+import { isShellFrame, windowTitle, type DesktopWindow } from '../window/desktop.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
 import { shellHtml, shellPaths } from './shell-html.js';
 import { shellStyle } from './shell-style.js';
@@ -23,7 +23,7 @@ export const assetsDir = fileURLToPath(new URL('../../../images/', import.meta.u
 /** Loads the shell page into the window and gives the surface that draws on it. */
 export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurface> {
   const script = 'text/javascript; charset=utf-8';
-  window.serve(shellPaths.page, { body: () => shellHtml([desktopBackPath, ...window.pageScripts]), contentType: 'text/html; charset=utf-8' });
+  window.serve(shellPaths.page, { body: () => shellHtml([desktopBackPath, ...window.pageScripts], windowTitle), contentType: 'text/html; charset=utf-8' });
   window.serve(shellPaths.script, { body: await readFile(here('shell.page.js')), contentType: script });
   window.serve(shellPaths.style, { body: shellStyle, contentType: 'text/css; charset=utf-8' });
   window.serve(shellPaths.morph, { body: await readFile(require.resolve('idiomorph/dist/idiomorph.esm.js')), contentType: script });

@@ -10,15 +10,15 @@ export const shellPaths = {
   morph: '/vendor/idiomorph.js',
 } as const;
 
-/** The shell page, with the host's own page scripts after its own. */
-export function shellHtml(pageScripts: readonly string[]): string {
+/** The shell page, with the host's own page scripts after its own, under the host's title (plain text). */
+export function shellHtml(pageScripts: readonly string[], title = ''): string {
   const imports = JSON.stringify({ imports: { idiomorph: shellPaths.morph } });
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title></title>
+<title>${title.replaceAll('&', '&amp;').replaceAll('<', '&lt;')}</title>
 <link rel="stylesheet" href="${shellPaths.style}">
 <script type="importmap">${imports}</script>
 <script type="module" src="${shellPaths.script}"></script>

@@ -46,9 +46,9 @@ window.ondrixShow = async (markup, lang) => {
   });
 };
 
-// Focus follows the stack. An entry that opens (a screen, dialog or sheet)
-// takes the focus: its autofocus control, else its first control, else
-// itself. When the entries above it close, the uncovered entry gets back the
+// Focus follows the stack. An entry that opens over another (a screen,
+// dialog or sheet) takes the focus: its autofocus control, else its first
+// control, else itself; the first screen takes it itself. When the entries above it close, the uncovered entry gets back the
 // control that had the focus when it was covered, or, if that one is gone,
 // the control in its place, or the first. A control that a rebuild removes
 // hands the focus to the control that takes its place.
@@ -94,7 +94,9 @@ function moveFocus(before) {
     }
     return;
   }
-  if (before.top?.isConnected) coveredFocus.set(before.top.id, { control: before.focused, index: before.index });
+  // The first screen takes the focus itself, whatever its first frame holds: Tab leads from it to its first control.
+  if (!before.top) return top.focus();
+  if (before.top.isConnected) coveredFocus.set(before.top.id, { control: before.focused, index: before.index });
   const chosen = top.querySelector('[autofocus]') ?? controlsOf(top)[0] ?? top;
   /** @type {HTMLElement} */ (chosen).focus();
 }

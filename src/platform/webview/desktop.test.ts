@@ -89,7 +89,7 @@ describe('the desktop web view', () => {
     const { controller, seen, finished, consoleText } = await showWebView();
     // The shell's own origin runs its frames in the shell's process; the
     // device's origin in a process of its own. Both are the web view's.
-    const inProcess = 'http://localhost/in-process.html';
+    const inProcess = new URL('/in-process.html', shellUrl).href;
     await shell.page.route(inProcess, (route) =>
       route.fulfill({ contentType: 'text/html', body: devicePageHtml('<script>console.log("same process")</script>') }),
     );

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { captureLogs } from '../../../test/support/log-capture.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
+import { sandboxChoice } from '../browser/desktop.js';
+import { loadSettings } from '../settings.js';
 import { assetsDir } from '../ui/desktop.js';
 import { hasDisplay, headlessChoice, openDesktopWindow, type DesktopWindow } from './desktop.js';
 
@@ -21,6 +23,7 @@ before(async () => {
     logs.restore();
     logLines.push(...logs.stdout);
     delete process.env.ONDRIX_HEADLESS;
+    loadSettings();
   }
 });
 after(async () => {
@@ -40,7 +43,8 @@ test('the headless choice follows the setting, then the display', { skip: proces
 
 test('asked by the setting, the window runs headless, says so in one line, at the default phone size, with its profile in the data folder', async () => {
   assert.equal(appWindow.headless, true);
-  assert.deepEqual(logLines, ['Running headless: ONDRIX_HEADLESS asks for it.']);
+  // As root, one more line says that the browser runs without its sandbox.
+  assert.deepEqual(logLines, ['Running headless: ONDRIX_HEADLESS asks for it.', ...[sandboxChoice().reason ?? []].flat()]);
   assert.deepEqual(await appWindow.contentSize(), { width: 405, height: 876 });
   assert.ok(existsSync(join(dataDir, 'browser-profile')));
 });

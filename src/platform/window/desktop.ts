@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { launchBrowser } from '../browser/desktop.js';
+import { launchBrowser, sandboxChoice } from '../browser/desktop.js';
 import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
 import type { AppWindow, LogicalSize } from './window.js';
@@ -10,11 +10,20 @@ import { describeError } from '../errors.js';
 // The app window is one Chromium page. Its content comes from a fixed origin
 // that the browser asks Node for over the page's own DevTools session
 // (request interception), so nothing listens on a port that another program
-// could reach. http://localhost is a secure context, which the camera needs.
+// could reach. A name under "localhost" makes it a secure context, which the
+// camera needs, without the mixed-content rules of https that would stop a
+// device interface's plain-HTTP loads. The browser's resolver never resolves
+// the name, so a request for the origin that the window's session does not
+// answer (from a frame, another process or another window) fails in the
+// browser: no other program, page or frame can ever serve it.
 //
 // Playwright's own routes would do the same, but while any is set Playwright
 // turns the browser's HTTP cache off, and the web views need it.
-export const shellOrigin = 'http://localhost';
+const shellHost = 'ondrix-companion.localhost';
+export const shellOrigin = `http://${shellHost}`;
+
+/** The window's title: the app's name. */
+export const windowTitle = 'Ondrix Companion';
 
 /**
  * True only for the shell page itself: the window's main frame while it shows
@@ -101,21 +110,27 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   }
   const size = options.size ?? settings.windowSize;
   const profileDir = options.profileDir ?? join(settings.dataDir, 'browser-profile');
-  await mkdir(profileDir, { recursive: true });
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const sandbox = sandboxChoice();
+  if (sandbox.reason) log(sandbox.reason);
   const context = await launchBrowser({
     profileDir,
     headless,
     width: size.width,
     height: size.height,
+    unresolvableHosts: [shellHost],
     // An app window has no tabs, address bar or menu: it looks like a phone
-    // screen. It starts empty; the shell origin is answered only after launch.
-    args: [...(headless ? [] : ['--app=data:text/html,']), ...(options.args ?? [])],
+    // screen. It starts empty, under the app's name; the shell origin is
+    // answered only after launch.
+    args: [...(headless ? [] : [`--app=data:text/html,${encodeURIComponent(`<title>${windowTitle}</title>`)}`]), ...(options.args ?? [])],
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  await closeOtherWindows(context, page);
+  await page.addInitScript({ content: await readFile(new URL('browser-keys.page.js', import.meta.url), 'utf8') });
 
   const resources = new Map<string, ServedResource>();
   const folders: { prefix: string; dir: string }[] = [];
-  resources.set('/blank', { body: '<!doctype html><title></title>', contentType: contentTypes['.html'] });
+  resources.set('/blank', { body: `<!doctype html><title>${windowTitle}</title>`, contentType: contentTypes['.html'] });
 
   async function resourceAt(path: string): Promise<{ status: number; contentType: string; body: string | Buffer }> {
     try {
@@ -230,10 +245,10 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
 
 /**
  * Answers the window page's own requests for the shell origin. Only requests
- * of the page's main frame are answered: a frame inside it (a web view's
- * page, even one on this origin) goes to the network as in any browser.
- * Frames in other processes and other windows are other DevTools targets,
- * which this session does not see.
+ * of the page's main frame are answered; those of a frame inside it (a web
+ * view's page that goes to this origin) fail. Frames in other processes and
+ * other windows are other DevTools targets, which this session does not see:
+ * the browser's resolver fails theirs.
  */
 async function answerShellOrigin(
   session: CDPSession,
@@ -245,7 +260,7 @@ async function answerShellOrigin(
   session.on('Fetch.requestPaused', (event) => {
     void (async () => {
       const { requestId } = event;
-      if (event.frameId !== mainFrameId) return session.send('Fetch.continueRequest', { requestId });
+      if (event.frameId !== mainFrameId) return session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       const resource = await resourceAt(new URL(event.request.url).pathname);
       const body = typeof resource.body === 'string' ? Buffer.from(resource.body) : resource.body;
       await session.send('Fetch.fulfillRequest', {
@@ -272,4 +287,27 @@ async function showInPlace(page: Page, url: string): Promise<void> {
   await page.evaluate((target) => location.replace(target), url);
   await navigated;
   await page.waitForLoadState('load');
+}
+
+/**
+ * Closes at once every browser window or tab that no page opened: those of
+ * the browser's own commands (a new window or tab, the history, downloads,
+ * settings, a page's source, the developer tools), whatever started them.
+ * The app window is the only one. A window that a page opened (from a web
+ * view) is the web view's to handle.
+ */
+async function closeOtherWindows(context: BrowserContext, page: Page): Promise<void> {
+  const browser = context.browser();
+  if (!browser) throw new Error('The app window has no browser connection to watch its windows with');
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo: own } = await pageSession.send('Target.getTargetInfo');
+  await pageSession.detach();
+  const session = await browser.newBrowserCDPSession();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'page' || targetInfo.targetId === own.targetId || targetInfo.openerId !== undefined) return;
+    session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch((error: unknown) => {
+      developerLog(`A browser window beside the app window stays open: ${describeError(error)}`);
+    });
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
 }

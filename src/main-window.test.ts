@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { promisify } from 'node:util';
+import { after, before, describe, test } from 'node:test';
+import type { CDPSession } from 'playwright-core';
+import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
+import { tempDir } from '../test/support/temp-dir.js';
+import { eventually } from '../test/support/ui-window.js';
+import { webViewScreen } from '../test/fixtures/native-view-screens.js';
+import { createOndrixWebViewController } from './screens/ondrix-web-view-controller.js';
+import type { WebViewController } from './platform/webview/webview.js';
+import { startDesktop, type DesktopApp } from './main.js';
+
+// The app window as a user meets it on a real display (Xvfb), through the
+// real start-up: it carries the app's name, and the browser's own shortcuts
+// open no window, tab, browser page or dialog over it, whether the shell or a
+// device page in a web view has the focus. Keys are typed as a user types
+// them (XTEST), since keys sent over the DevTools protocol never reach the
+// browser's own commands.
+
+const run = promisify(execFile);
+const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: process.env })).stdout.trim();
+
+function missingTools(): string | undefined {
+  if (process.platform !== 'linux') return 'needs an X server, here Xvfb on Linux';
+  for (const tool of ['Xvfb', 'xdotool']) {
+    try {
+      execFileSync('which', [tool], { stdio: 'ignore' });
+    } catch {
+      return `${tool} is not installed (apt-get install xvfb xdotool)`;
+    }
+  }
+  return undefined;
+}
+
+/** The names of the windows shown on the display. */
+async function shownWindowNames(): Promise<string[]> {
+  const ids = await xdotool('search', '--onlyvisible', '--name', '.').catch(() => '');
+  const names: string[] = [];
+  for (const id of ids.split('\n').filter(Boolean)) names.push(await xdotool('getwindowname', id).catch(() => ''));
+  return names.filter(Boolean);
+}
+
+// What the browser would open, typed in the app window.
+const shortcuts = [
+  'ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+t', 'ctrl+o', 'ctrl+h', 'ctrl+j', 'ctrl+shift+o', 'ctrl+shift+Delete',
+  'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+p', 'ctrl+s', 'ctrl+u', 'F1', 'alt+Home', 'shift+Escape',
+  'ctrl+d', 'ctrl+f', 'ctrl+e', 'ctrl+l',
+];
+
+const skip = missingTools();
+
+describe('the app window on a display', { skip }, () => {
+  let xvfb: ChildProcess;
+  let desktop: DesktopApp;
+  let logs: CapturedLogs;
+  let fixture: Server;
+  let browserSession: CDPSession;
+  const opened: string[] = [];
+
+  before(async () => {
+    // The server picks a free display and names it on file descriptor 3.
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const [display] = (await once(xvfb.stdio[3]!, 'data')) as [Buffer];
+    Object.assign(process.env, { DISPLAY: `:${display.toString().trim()}`, ONDRIX_DATA_DIR: await tempDir(), LANG: 'en_US.UTF-8' });
+    delete process.env.ONDRIX_HEADLESS;
+
+    fixture = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><title>device</title><body><input id="field" autofocus>');
+    });
+    await new Promise<void>((resolve) => fixture.listen(0, '127.0.0.1', resolve));
+
+    logs = captureLogs();
+    desktop = await startDesktop({ onWindowClosed: () => {} });
+    browserSession = await desktop.window.context.browser()!.newBrowserCDPSession();
+    const { targetInfo } = await (await desktop.window.context.newCDPSession(desktop.window.page)).send('Target.getTargetInfo');
+    browserSession.on('Target.targetCreated', (event) => {
+      if (event.targetInfo.type === 'page' && event.targetInfo.targetId !== targetInfo.targetId) opened.push(event.targetInfo.url);
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+  });
+  after(async () => {
+    desktop?.app.stop();
+    await desktop?.window.close();
+    logs?.restore();
+    fixture?.close();
+    xvfb?.kill();
+  });
+
+  test('the window is titled with the app\'s name, and it is the only window', async () => {
+    await eventually(async () => (await shownWindowNames()).length > 0, 'the window to show', 10_000);
+    assert.deepEqual(await shownWindowNames(), ['Ondrix Companion']);
+  });
+
+  /** Types each key in the app window; resolves once the browser has handled them all. */
+  async function typeInWindow(keys: string[]): Promise<void> {
+    const [id] = (await xdotool('search', '--onlyvisible', '--name', 'Ondrix Companion')).split('\n');
+    await xdotool('windowfocus', '--sync', id);
+    const ratio = () => desktop.window.page.evaluate(() => window.devicePixelRatio);
+    const before = await ratio();
+    for (const key of keys) await xdotool('key', '--clearmodifiers', key);
+    // Zooming is the browser's own command too, and the browser takes keys in
+    // order: once the zoom shows, every key before it has been handled.
+    await xdotool('key', 'ctrl+plus');
+    await eventually(async () => (await ratio()) > before, 'the zoom after the keys', 10_000);
+    await xdotool('key', 'ctrl+0');
+    await eventually(async () => (await ratio()) === before, 'the zoom to be reset', 10_000);
+  }
+
+  test('with the shell in front, the browser\'s shortcuts open nothing', async () => {
+    await typeInWindow(shortcuts);
+    assert.deepEqual(opened, [], 'pages that the browser opened');
+    assert.deepEqual(await shownWindowNames(), ['Ondrix Companion']);
+    assert.equal(desktop.app.navigator.depth, 1, 'the keys did nothing in the app either');
+  });
+
+  test('with a device page in a web view in front, the browser\'s shortcuts open nothing', async () => {
+    let controller: WebViewController | undefined;
+    const screen = webViewScreen(() => (controller = createOndrixWebViewController()));
+    void desktop.app.navigator.push(screen);
+    await desktop.app.nextFrame();
+    await controller!.loadRequest(`http://127.0.0.1:${(fixture.address() as AddressInfo).port}/`);
+    const frame = desktop.window.page.frameLocator(`#${controller!.viewId} > iframe`);
+    await frame.locator('#field').click();
+    await typeInWindow(shortcuts.filter((key) => key !== 'shift+Escape'));
+    assert.deepEqual(opened, [], 'pages that the browser opened');
+    assert.deepEqual(await shownWindowNames(), ['Ondrix Companion']);
+    desktop.app.navigator.pop();
+    await desktop.app.nextFrame();
+  });
+
+  test('a window that the browser opens by itself is closed at once', async () => {
+    const destroyed = new Set<string>();
+    browserSession.on('Target.targetDestroyed', (event) => destroyed.add(event.targetId));
+    const { targetId } = await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await eventually(() => destroyed.has(targetId), 'the new window to close', 5000);
+    assert.deepEqual(await shownWindowNames(), ['Ondrix Companion']);
+    opened.length = 0;
+  });
+});
