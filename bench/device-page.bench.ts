@@ -1,8 +1,8 @@
 // Time from a tap on a device's home tile to its interface's page finished
-// in the app's web view, the first time (every file fetched from the public host) and
-// again (files from the loopback server's memory and the browser's cache),
-// beside loading the same sample interface straight from its host in a tab
-// of the same browser. The real app, headless, against the simulator.
+// in the app's web view: the first time (every file fetched from the public
+// host) and again (files from the loopback server's memory and the browser's
+// cache), beside loading the same sample interface straight from its host in
+// the same web view. The real app, headless, against the simulator.
 import { logSinks } from '../src/platform/log.js';
 import { startAppOnSimulator, storedRows } from '../test/fixtures/app-on-simulator.js';
 
@@ -31,44 +31,41 @@ try {
   await page.waitForSelector('#home-device-0');
   const tile = (await page.locator('#home-device-0').boundingBox())!;
 
-  /** Taps the device's tile on the home screen and goes back home once its page has finished. */
-  const open = async (): Promise<number> => {
+  /**
+   * Taps the device's tile on the home screen; once its page has finished,
+   * loads the same interface straight from its host in the same web view,
+   * then goes back home. Gives both times.
+   */
+  const round = async (): Promise<{ open: number; direct: number }> => {
     const finished = new Promise<number>((resolve) => (onFinished = resolve));
     const started = performance.now();
     await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
     const end = await finished;
     onFinished = undefined;
+    const frame = await (await page.$('ondrix-web-view > iframe'))!.contentFrame();
+    const directStarted = performance.now();
+    await frame!.goto(directUrl, { waitUntil: 'load' });
+    const directEnd = performance.now();
     navigator.pop();
     await app.desktop.app.nextFrame();
-    return end - started;
+    return { open: end - started, direct: directEnd - directStarted };
   };
 
-  const tab = await app.desktop.window.context.newPage();
   const directUrl = `http://${app.simulator.webHost!.authority}/q5/v2/i.html?ip=${device.address}&showback=1`;
-  /** The same interface straight from its host, in a tab of the same browser, until its load event. */
-  const direct = async (): Promise<number> => {
-    const started = performance.now();
-    await tab.goto(directUrl, { waitUntil: 'load' });
-    const end = performance.now();
-    await tab.goto('about:blank');
-    return end - started;
-  };
-
-  const cold = await open();
-  await direct();
+  const cold = (await round()).open;
   const warm: number[] = [];
   const straight: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    warm.push(await open());
-    straight.push(await direct());
+    const { open, direct } = await round();
+    warm.push(open);
+    straight.push(direct);
   }
-  await tab.close();
 
   const ratio = median(warm) / median(straight);
   console.log(`Device page, from a tap on its home tile to its page finished (median of ${rounds}, interleaved):`);
-  console.log(`  cold, first fetch from the public host   ${ms(cold)}`);
-  console.log(`  warm, files cached                        ${ms(median(warm))}`);
-  console.log(`  direct from the host in a browser tab     ${ms(median(straight))}`);
+  console.log(`  cold, first fetch from the public host      ${ms(cold)}`);
+  console.log(`  warm, files cached                           ${ms(median(warm))}`);
+  console.log(`  direct from the host, in the same web view   ${ms(median(straight))}`);
   console.log(`  warm / direct ${ratio.toFixed(2)}, goal at most ${goal}: ${ratio <= goal ? 'met' : 'not met'}`);
 } finally {
   await app.close();
