@@ -1,14 +1,18 @@
-// Throughput of the legacy CSS rewrite on a large Tailwind 4 stylesheet, beside
-// lightningcss lowering the same file for a Chrome 60 era web view.
+// Throughput of the legacy CSS rewrite on a large stylesheet built by
+// Tailwind 4 with every daisyUI component and theme, beside lightningcss
+// lowering the same file for a Chrome 60 era web view.
 //
 //   npx tsx bench/css-rewrite.bench.ts
 import { compile, optimize } from '@tailwindcss/node';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { transform } from 'lightningcss';
 import { fileURLToPath } from 'node:url';
 import { _rewriteCssForLegacyWebView } from '../src/webserver/legacy-css.js';
+import { median, report, runs } from './support/report.js';
 
-const WARM_UP_ROUNDS = 5;
-const TIMED_ROUNDS = 15;
+// lightningcss takes some seconds a round on this sheet; fewer rounds do for it.
+const rounds = { rewrite: { warmUp: 3, timed: 9 }, lightningcss: { warmUp: 1, timed: 3 } };
 
 const hues = [
   'red', 'orange', 'amber', 'yellow', 'lime', 'green', 'emerald', 'teal', 'cyan', 'sky', 'blue',
@@ -20,13 +24,13 @@ const colourUtilities = [
   'accent', 'caret', 'from', 'via', 'to', 'divide', 'placeholder', 'shadow', 'inset-shadow',
 ];
 const opacities = ['', '/10', '/50'];
-const variants = ['', 'hover:'];
+const variants = ['', 'hover:', 'md:'];
 
 // The class names a large interface might use: every colour utility with
 // opacity modifiers (these give color-mix), arbitrary oklch colours, viewport
 // heights in dvh and svh, text wrapping, and ordinary layout utilities.
-function candidates(): string[] {
-  const names: string[] = [];
+function candidates(daisyClasses: string[]): string[] {
+  const names: string[] = [...daisyClasses];
   const colours = [...hues.flatMap((hue) => shades.map((shade) => `${hue}-${shade}`)), 'black', 'white', 'current'];
   for (const utility of colourUtilities) {
     for (const colour of colours) for (const opacity of opacities) names.push(`${utility}-${colour}${opacity}`);
@@ -46,17 +50,24 @@ function candidates(): string[] {
   return variants.flatMap((variant) => names.map((name) => variant + name));
 }
 
-async function tailwindStylesheet(): Promise<string> {
-  const base = fileURLToPath(new URL('..', import.meta.url));
-  const compiler = await compile('@import "tailwindcss";', { base, onDependency: () => {} });
-  // Minified, as the stylesheets of a deployed web interface are.
-  return optimize(compiler.build(candidates()), { minify: true }).code;
+// Every class that daisyUI's full stylesheet names, so that each of its
+// components is built.
+async function daisyClasses(): Promise<string[]> {
+  const sheet = await readFile(createRequire(import.meta.url).resolve('daisyui/daisyui.css'), 'utf8');
+  return [...new Set([...sheet.matchAll(/\.([a-z][a-z0-9-]*)/g)].map((match) => match[1]))];
 }
 
-function medianMs(run: () => void): number {
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) run();
+async function tailwindStylesheet(): Promise<string> {
+  const base = fileURLToPath(new URL('..', import.meta.url));
+  const compiler = await compile('@import "tailwindcss";\n@plugin "daisyui" { themes: all; }', { base, onDependency: () => {} });
+  // Minified, as the stylesheets of a deployed web interface are.
+  return optimize(compiler.build(candidates(await daisyClasses())), { minify: true }).code;
+}
+
+function medianMs(run: () => void, { warmUp, timed }: { warmUp: number; timed: number }): number {
+  for (let i = 0; i < warmUp; i++) run();
   const times: number[] = [];
-  for (let i = 0; i < TIMED_ROUNDS; i++) {
+  for (let i = 0; i < timed; i++) {
     const start = process.hrtime.bigint();
     run();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
@@ -76,24 +87,27 @@ const bytes = Buffer.from(css);
 const megabytes = bytes.length / 1e6;
 const chrome60 = 60 << 16;
 
-let rewritten = '';
-const rewriteMs = medianMs(() => {
-  rewritten = _rewriteCssForLegacyWebView(css);
-});
-function lowerWithLightningcss(minify: boolean): { ms: number; outputBytes: number } {
-  let outputBytes = 0;
-  const ms = medianMs(() => {
-    outputBytes = transform({
-      filename: 'tailwind.css',
-      code: bytes,
-      minify,
-      targets: { chrome: chrome60, android: chrome60 },
-    }).code.length;
-  });
-  return { ms, outputBytes };
+function lowerWithLightningcss(minify: boolean): number {
+  return transform({ filename: 'tailwind.css', code: bytes, minify, targets: { chrome: chrome60, android: chrome60 } }).code.length;
 }
-const lightning = lowerWithLightningcss(true);
-const lightningUnminified = lowerWithLightningcss(false);
+
+const measured: Array<{ rewrite: number; lightning: number; lightningUnminified: number }> = [];
+let rewritten = '';
+let lightningBytes = 0;
+let lightningUnminifiedBytes = 0;
+for (let run = 0; run < runs; run++) {
+  measured.push({
+    rewrite: medianMs(() => {
+      rewritten = _rewriteCssForLegacyWebView(css);
+    }, rounds.rewrite),
+    lightning: medianMs(() => {
+      lightningBytes = lowerWithLightningcss(true);
+    }, rounds.lightningcss),
+    lightningUnminified: medianMs(() => {
+      lightningUnminifiedBytes = lowerWithLightningcss(false);
+    }, rounds.lightningcss),
+  });
+}
 
 const row = (engine: string, ms: number, outputBytes: number) => ({
   engine,
@@ -104,19 +118,28 @@ const row = (engine: string, ms: number, outputBytes: number) => ({
 });
 
 console.log(
-  `Stylesheet: ${(bytes.length / 1024).toFixed(0)} KiB from tailwindcss 4, ` +
+  `Stylesheet: ${(bytes.length / 1024).toFixed(0)} KiB from tailwindcss 4 and daisyUI 5, ` +
     `${count(css, 'oklch(')} oklch(), ${count(css, 'color-mix(')} color-mix(), ` +
     `${count(css, 'dvh')} dvh, ${count(css, 'svh')} svh, ${count(css, 'text-wrap:wrap')} text-wrap:wrap`,
 );
-console.log(`Median of ${TIMED_ROUNDS} rounds after ${WARM_UP_ROUNDS} warm-up rounds; MB = 10^6 bytes of input.`);
-console.table([
-  row('_rewriteCssForLegacyWebView', rewriteMs, Buffer.byteLength(rewritten)),
-  row('lightningcss, Chrome 60, minified', lightning.ms, lightning.outputBytes),
-  row('lightningcss, Chrome 60, not minified', lightningUnminified.ms, lightningUnminified.outputBytes),
-]);
-const ratio = Math.min(lightning.ms, lightningUnminified.ms) / rewriteMs;
 console.log(
-  ratio > 1
-    ? `The rewrite is ${ratio.toFixed(1)}x as fast as the faster lightningcss run.`
-    : `The rewrite is slower than lightningcss (${ratio.toFixed(2)}x).`,
+  `${runs} runs, each the median of ${rounds.rewrite.timed} rounds of the rewrite and ${rounds.lightningcss.timed} of lightningcss, ` +
+    'after warm-up rounds; MB = 10^6 bytes of input.',
 );
+const middle = (pick: (each: (typeof measured)[number]) => number) => median(measured.map(pick));
+console.table([
+  row('_rewriteCssForLegacyWebView', middle((each) => each.rewrite), Buffer.byteLength(rewritten)),
+  row('lightningcss, Chrome 60, minified', middle((each) => each.lightning), lightningBytes),
+  row('lightningcss, Chrome 60, not minified', middle((each) => each.lightningUnminified), lightningUnminifiedBytes),
+]);
+// Against the faster of the two lightningcss runs, run by run.
+const ratio = median(measured.map((each) => Math.min(each.lightning, each.lightningUnminified) / each.rewrite));
+const rate = megabytes / (middle((each) => each.rewrite) / 1000);
+report({
+  figure: `CSS rewrite, ${megabytes.toFixed(1)} MB Tailwind 4 + daisyUI sheet`,
+  app: `${rate.toFixed(0)} MB/s`,
+  peer: `lightningcss lowering the same file ${(megabytes / (middle((each) => Math.min(each.lightning, each.lightningUnminified)) / 1000)).toFixed(0)} MB/s`,
+  ratio,
+  goal: '>= 6x, and >= 200 MB/s',
+  met: ratio >= 6 && rate >= 200,
+});

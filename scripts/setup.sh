@@ -1,9 +1,17 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on a fresh Debian machine:
-# the npm packages, and Debian's chromium when no Chrome, Chromium or Edge
-# is installed. Run as root (or with sudo available) for the browser.
+# Installs what the app and its tests need on a fresh Debian machine: the npm
+# packages, and Debian's chromium when no Chrome, Chromium or Edge is
+# installed (as root, or with sudo, for the browser). When everything is in
+# place it does nothing and says nothing, so that it can stand before every
+# `npm start` and `npm test`. Each install step says what it does in one line.
+# With --tests it also installs the Debian tools that some tests use (tcpdump,
+# Xvfb, xdotool); without them those tests are skipped and say why.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+step() {
+  echo "setup: $*"
+}
 
 have_browser() {
   [ -n "${ONDRIX_BROWSER:-}" ] && [ -x "${ONDRIX_BROWSER}" ] && return 0
@@ -13,11 +21,28 @@ have_browser() {
   return 1
 }
 
+sudo_cmd=""
+[ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
+
 if ! have_browser; then
-  sudo_cmd=""
-  [ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
+  step "no Chrome, Chromium or Edge found: installing Debian's chromium with apt-get (about a minute)"
   $sudo_cmd apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq chromium >/dev/null
+  $sudo_cmd env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
 fi
 
-npm ci --no-audit --no-fund
+if ! node scripts/node-modules-match.mjs; then
+  step "node_modules does not match package-lock.json: installing the npm packages with npm ci"
+  npm ci --loglevel=error
+fi
+
+if [ "${1:-}" = "--tests" ]; then
+  missing=()
+  command -v tcpdump >/dev/null 2>&1 || missing+=(tcpdump)
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  if [ ${#missing[@]} -gt 0 ]; then
+    step "installing the test tools ${missing[*]} with apt-get"
+    $sudo_cmd apt-get update -qq
+    $sudo_cmd env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  fi
+fi

@@ -74,8 +74,7 @@ describe('the device interface in the web view', () => {
   });
 
   async function closeApp(): Promise<void> {
-    desktop?.app.stop();
-    await desktop?.window.close();
+    await desktop?.close();
     desktop = undefined;
   }
 
@@ -105,11 +104,11 @@ describe('the device interface in the web view', () => {
 
   test('keeps localStorage, IndexedDB and cookies across a restart of the app and a cleared cache, and sessionStorage for its session', async () => {
     const host: PublicHost = await startPublicHost();
-    host.useInApp();
     host.files.set('/q5/v2/i.html', { body: storagePage, contentType: 'text/html; charset=utf-8' });
     try {
       const kept = { local: 'local', cookie: 'kept=cookie', indexedDB: 'indexed' };
-      let server = new OndrixLocalWebServer({ portFile: keptPortFile() });
+      const serverOptions = { portFile: keptPortFile(), publicWebHost: host.authority, extraCaFile: host.caFile };
+      let server = new OndrixLocalWebServer(serverOptions);
       const page = `${await server.pageUri('1000', '127.0.0.2')}`;
       const written = await storageAt(`${page}&write=1`);
       assert.deepEqual(written, { href: `${page}&write=1`, ...kept, session: 'session' });
@@ -117,7 +116,7 @@ describe('the device interface in the web view', () => {
 
       await closeApp();
       await stopServer(server);
-      server = new OndrixLocalWebServer({ portFile: keptPortFile() });
+      server = new OndrixLocalWebServer(serverOptions);
       assert.equal(`${await server.pageUri('1000', '127.0.0.2')}`, page, 'the interface has the same origin after the restart');
       assert.deepEqual(await storageAt(page), { href: page, ...kept, session: null }, 'after the restart');
 
@@ -137,9 +136,8 @@ describe('the device interface in the web view', () => {
       webHost: { key: certificate.key, cert: certificate.cert, channelName: 'OndrixApp' },
       onError: (error) => assert.fail(error),
     });
-    const server = new OndrixLocalWebServer();
+    const server = new OndrixLocalWebServer({ publicWebHost: simulator.webHost!.authority, extraCaFile: certificate.caFile });
     try {
-      Object.assign(process.env, { ONDRIX_PUBLIC_WEB_HOST: simulator.webHost!.authority, ONDRIX_EXTRA_CA_FILE: certificate.caFile });
       globals.currentIp = '127.0.0.4';
       const controller = await openWebView();
       await controller.loadRequest(`${await server.pageUri('1002', '127.0.0.4')}`);

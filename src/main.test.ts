@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
+import { appEnv, startApp } from '../test/support/app-process.js';
 import { captureLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { sandboxChoice } from './platform/browser/desktop.js';
 import { startDesktop } from './main.js';
 
-const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const artifactsDir = fileURLToPath(new URL('../artifacts/', import.meta.url));
 
 test('the desktop start-up opens the window on the home screen; a screenshot is kept in artifacts/', async () => {
@@ -17,7 +16,8 @@ test('the desktop start-up opens the window on the home screen; a screenshot is 
   for (const name of ['LANGUAGE', 'LC_ALL', 'LC_MESSAGES']) delete process.env[name];
   const logs = captureLogs();
   let closed = false;
-  const { window, app } = await startDesktop({ onWindowClosed: () => (closed = true) });
+  const desktop = await startDesktop({ onWindowClosed: () => (closed = true) });
+  const { window, app } = desktop;
   try {
     await eventually(() => logs.stdout.includes('refreshDevice:0'), 'the home screen to list the store');
     const sandboxLines = [sandboxChoice().reason ?? []].flat();
@@ -38,29 +38,24 @@ test('the desktop start-up opens the window on the home screen; a screenshot is 
     await window.page.screenshot({ path: `${artifactsDir}home-screen.png` });
   } finally {
     logs.restore();
-    app.stop();
-    await window.close();
+    await desktop.close();
   }
   assert.equal(closed, true, 'closing the window reaches the start-up');
 });
 
 test('npm start without a display runs headless, says so once and shows the home screen', async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, ONDRIX_DATA_DIR: await tempDir(), LANG: 'en_US.UTF-8' };
+  const env = appEnv(await tempDir());
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'ONDRIX_HEADLESS']) delete env[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const app = startApp(env);
   try {
-    await eventually(() => output.includes('refreshDevice:0\n'), 'the app to show its home screen', 20_000);
-    const lines = output.split('\n');
+    await app.printed('refreshDevice:0');
+    const lines = app.stdout().split('\n');
     assert.equal(lines.filter((line) => line.startsWith('Running headless')).length, 1);
     assert.ok(lines.includes('Running headless: no display (neither DISPLAY nor WAYLAND_DISPLAY is set).'));
     assert.ok(lines.includes('main init-------------'));
-    assert.equal(child.exitCode, null, 'the app keeps running');
+    assert.equal(app.child.exitCode, null, 'the app keeps running');
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    app.child.kill('SIGTERM');
+    await app.exited;
   }
 });

@@ -1,29 +1,47 @@
-// Desktop start-up: picks the desktop adapters of the platform facilities,
-// then runs the app. A phone host replaces this file and the adapters.
+// Desktop start-up: checks the settings, claims the data folder, picks the
+// desktop adapters of the platform facilities, then runs the app. A phone
+// host replaces this file and the adapters.
+import { networkInterfaces } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { main } from './app/main.js';
 import { platformPlugins } from './app/register-plugins.js';
+import { findBrowser } from './platform/browser/desktop.js';
 import { registerCameraPlatform } from './platform/camera/camera.js';
 import { createDesktopCameraPlatform } from './platform/camera/desktop.js';
+import { prepareDataFolder } from './platform/data-folder.js';
+import { describeError } from './platform/errors.js';
+import { claimInstance, type InstanceClaim } from './platform/instance/desktop.js';
 import { registerLocalePlatform } from './platform/locale/locale.js';
 import { desktopLocalePlatform } from './platform/locale/desktop.js';
+import { developerLog } from './platform/log.js';
 import { createDesktopCacheChannelHandler } from './platform/method-channel/desktop-cache.js';
 import { setMethodCallHandler, webViewCacheChannel } from './platform/method-channel/method-channel.js';
 import { registerOrientationPlatform } from './platform/orientation/orientation.js';
 import { desktopOrientationPlatform } from './platform/orientation/desktop.js';
+import {
+  endOnSignals,
+  endWithNpm,
+  leaveProcess,
+  reportBackgroundFailures,
+  reportStartFailure,
+  startFailureStatus,
+  type EndSignal,
+} from './platform/process/desktop.js';
+import { checkSettingFiles, loadSettings } from './platform/settings.js';
 import { registerSqlitePlatform } from './platform/sqlite/sqlite.js';
 import { desktopSqlitePlatform } from './platform/sqlite/desktop.js';
+import { isStartFailure, startFailure } from './platform/start-failure.js';
 import type { RunningApp } from './platform/ui/run-app.js';
 import { registerUiPlatform } from './platform/ui/ui.js';
 import { desktopUiPlatform } from './platform/ui/desktop.js';
 import { registerWifiPlatform } from './platform/wifi/wifi.js';
-import { desktopWifiPlatform } from './platform/wifi/desktop.js';
+import { desktopWifiPlatform, isWirelessInterface, pickLanAddress } from './platform/wifi/desktop.js';
 import { createDesktopWebViewPlatform, webViewBrowserArgs, webViewPreferences } from './platform/webview/desktop.js';
 import { registerWebViewPlatform } from './platform/webview/webview.js';
 import { openDesktopWindow, type DesktopWindow } from './platform/window/desktop.js';
 
 export interface DesktopStartOptions {
-  /** What closing the window does; ending the process by default. */
+  /** What closing the window does, after the data folder is given up; ending the process by default. */
   onWindowClosed?: () => void;
   /** Further browser flags, for tests only (a fake camera); the app itself passes none. */
   testBrowserArgs?: readonly string[];
@@ -32,17 +50,90 @@ export interface DesktopStartOptions {
 export interface DesktopApp {
   window: DesktopWindow;
   app: RunningApp;
+  /** Ends the app: stops its screens, closes the window and the browser, and gives up the data folder. */
+  close(): Promise<void>;
 }
 
-/** Registers the desktop adapters and runs the app in its window; resolves once the first screen shows. */
+/**
+ * Checks every setting, claims the data folder, registers the desktop
+ * adapters and runs the app in its window; resolves once the first screen
+ * shows. Fails, with nothing left open, on anything that keeps the app from
+ * running: the failure's message is the line for the user.
+ */
 export async function startDesktop(options: DesktopStartOptions = {}): Promise<DesktopApp> {
-  const window = await openDesktopWindow({
-    args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])],
-    preferences: webViewPreferences,
-  });
-  window.onClosed(options.onWindowClosed ?? (() => process.exit(0)));
-  const openWindow = async () => window;
+  const checked = loadSettings();
+  await checkSettingFiles(checked);
+  await prepareDataFolder(checked.dataDir);
+  const instance = await claimInstance(checked.dataDir);
+  let window: DesktopWindow | undefined;
+  try {
+    if (checked.network !== undefined) reportMissingNetwork(checked.network);
+    window = await openWindow(options);
+    const shown = window;
+    shown.onClosed(() => {
+      void instance.release().finally(options.onWindowClosed ?? (() => process.exit(0)));
+    });
+    bringToFrontOnRequest(instance, shown);
+    await registerFacilities(shown);
+    const app = await main();
+    return {
+      window: shown,
+      app,
+      async close() {
+        app.stop();
+        await shown.close();
+        await instance.release();
+      },
+    };
+  } catch (error) {
+    await window?.close();
+    await instance.release();
+    throw error;
+  }
+}
 
+/** The wanted interface may come later, as Wi-Fi does: the app starts all the same. */
+function reportMissingNetwork(network: string): void {
+  if (pickLanAddress(networkInterfaces(), isWirelessInterface, network) !== undefined) return;
+  developerLog(
+    `ONDRIX_NETWORK is "${network}", which names no network interface or IPv4 address of this machine now; ` +
+      'discovery finds no devices until it does.',
+  );
+}
+
+async function openWindow(options: DesktopStartOptions): Promise<DesktopWindow> {
+  let browser: string;
+  try {
+    browser = findBrowser();
+  } catch (error) {
+    throw startFailure(describeError(error), error);
+  }
+  try {
+    return await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])], preferences: webViewPreferences });
+  } catch (error) {
+    throw startFailure(
+      `The window did not open in the browser ${browser}: ${describeError(error).split('\n', 1)[0]}. ` +
+        'Check that this browser starts, or set ONDRIX_BROWSER to another Chrome, Chromium or Edge.',
+      error,
+    );
+  }
+}
+
+function bringToFrontOnRequest(instance: InstanceClaim, window: DesktopWindow): void {
+  instance.onFrontRequested(() => {
+    window.page.bringToFront().catch((error: unknown) => developerLog(`The window did not come to the front: ${describeError(error)}`));
+  });
+}
+
+/**
+ * Each facility is registered in its slot as soon as its adapter exists, and
+ * the cache channel's host side is set by its channel name, as a phone host
+ * sets it. The database and the web view are not registered here but handed
+ * to the toolkit as its two plugins: it registers them itself at start, each
+ * on its own, and a failure of one is logged while the app goes on.
+ */
+async function registerFacilities(window: DesktopWindow): Promise<void> {
+  const openWindow = async () => window;
   registerLocalePlatform(desktopLocalePlatform);
   registerWifiPlatform(desktopWifiPlatform);
   registerUiPlatform(desktopUiPlatform(openWindow));
@@ -51,14 +142,40 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<D
   setMethodCallHandler(webViewCacheChannel, createDesktopCacheChannelHandler(window.page));
   platformPlugins.database.register = () => registerSqlitePlatform(desktopSqlitePlatform);
   platformPlugins.webView.register = async () => registerWebViewPlatform(await createDesktopWebViewPlatform(window.page));
+}
 
-  const app = await main();
-  return { window, app };
+/**
+ * The app run from the command line: a failed start is one line and exit
+ * status 1; SIGINT, SIGTERM and SIGHUP close the window and the browser,
+ * give up the data folder and end the process by that signal.
+ */
+async function runFromCommandLine(): Promise<void> {
+  reportBackgroundFailures();
+  let ending: Promise<void> | undefined;
+  const starting = startDesktop({ onWindowClosed: () => void end() });
+  const end = (signal?: EndSignal) =>
+    (ending ??= (async () => {
+      // A browser that does not close in time is killed as the process leaves.
+      const deadline = setTimeout(() => leaveProcess(signal), 10_000);
+      try {
+        await (await starting).close();
+      } catch (error) {
+        if (!isStartFailure(error)) developerLog(`The app did not close cleanly: ${describeError(error)}`);
+      }
+      clearTimeout(deadline);
+      leaveProcess(signal);
+    })());
+  endOnSignals(end);
+  endWithNpm(end);
+  try {
+    await starting;
+  } catch (error) {
+    if (ending) return;
+    reportStartFailure(error);
+    process.exit(startFailureStatus);
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // A failed background step ends that step, not the app.
-  process.on('unhandledRejection', (reason) => console.error('Unhandled failure:', reason));
-  process.on('uncaughtException', (error) => console.error('Uncaught failure:', error));
-  await startDesktop();
+  await runFromCommandLine();
 }

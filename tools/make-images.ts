@@ -1,134 +1,227 @@
-// Draws the app's picture assets into images/. Run: npx tsx tools/make-images.ts
-import { writeFileSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
+// Draws the app's picture assets into images/: every picture is an SVG
+// drawing of this file, rendered to PNG by the browser that the app uses.
+// Run: npx tsx tools/make-images.ts
+//
+// One style holds for all of them. The devices are flat drawings lit from
+// the top left, with soft gradients, a ground shadow and the accent colour
+// for their status light; the icons are strokes of one weight (7 of 100
+// units) with round ends, in white on the dark screens, grey where the
+// screen's text is grey, and the accent colour for the chosen marker.
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser } from '../src/platform/browser/desktop.js';
 
-type Rgba = [number, number, number, number];
-type Shader = (x: number, y: number) => Rgba | undefined;
+const imagesDir = fileURLToPath(new URL('../images/', import.meta.url));
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
+const accent = '#ff7573';
+const display = '#57ffff';
+const grey = '#919293';
+const white = '#ffffff';
+const backdrop = '#e7e6e6';
+
+/** One picture: its file name, its side in pixels, and its drawing in a 100 × 100 box. */
+interface Picture {
+  name: string;
+  size: number;
+  svg: string;
+}
+
+const svg = (body: string, defs = '') =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100"><defs>${defs}</defs>${body}</svg>`;
+
+// ---------------------------------------------------------------- devices
+
+const groundShadow = (cy: number, rx: number) =>
+  `<ellipse cx="50" cy="${cy}" rx="${rx}" ry="${rx * 0.12}" fill="url(#shadow)"/>`;
+const shadowDef =
+  '<radialGradient id="shadow"><stop offset="0" stop-color="#000" stop-opacity=".38"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>';
+const vertical = (id: string, top: string, bottom: string) =>
+  `<linearGradient id="${id}" x1="0" y1="0" x2="0.35" y2="1"><stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient>`;
+const meshDef = (id: string, dot: string) =>
+  `<pattern id="${id}" width="1.6" height="1.6" patternUnits="userSpaceOnUse"><circle cx=".8" cy=".8" r=".36" fill="${dot}"/></pattern>`;
+const coneDef =
+  '<radialGradient id="cone" cx=".42" cy=".38" r=".7"><stop offset="0" stop-color="#4a5158"/><stop offset=".55" stop-color="#202428"/><stop offset="1" stop-color="#111315"/></radialGradient>' +
+  '<radialGradient id="dome" cx=".35" cy=".3" r=".75"><stop offset="0" stop-color="#d9dde1"/><stop offset=".5" stop-color="#6d747b"/><stop offset="1" stop-color="#2a2e33"/></radialGradient>';
+
+/** A driver seen from the front: surround, cone and dust cap. */
+const driver = (cx: number, cy: number, r: number) => `
+  <circle cx="${cx}" cy="${cy}" r="${r + 1.1}" fill="#15181b"/>
+  <circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#cone)" stroke="#3b4147" stroke-width="${r * 0.14}"/>
+  <circle cx="${cx}" cy="${cy}" r="${r * 0.32}" fill="url(#dome)"/>`;
+
+/** Q5: a tall two-way speaker in graphite, tweeter over woofer, a status light on its top edge. */
+const q5 = () => ({
+  defs: shadowDef + coneDef + vertical('body', '#4a5057', '#1f2327') + meshDef('mesh', '#000000') + vertical('edge', '#6b727a', '#2f3439'),
+  body: `
+  ${groundShadow(87, 26)}
+  <rect x="31" y="11" width="38" height="75" rx="5.5" fill="url(#body)"/>
+  <rect x="31" y="11" width="38" height="75" rx="5.5" fill="none" stroke="url(#edge)" stroke-width=".8"/>
+  <rect x="34.5" y="20" width="31" height="62.5" rx="3" fill="#262a2f"/>
+  <rect x="34.5" y="20" width="31" height="62.5" rx="3" fill="url(#mesh)" opacity=".55"/>
+  ${driver(50, 34, 5.2)}
+  ${driver(50, 62, 12)}
+  <rect x="44" y="14.6" width="12" height="1.6" rx=".8" fill="#15181b"/>
+  <circle cx="50" cy="15.4" r=".95" fill="${accent}"/>`,
 });
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
+
+/** Q3: a compact cube speaker in warm sand with a carrying strap and one round grille. */
+const q3 = () => ({
+  defs:
+    shadowDef +
+    vertical('body', '#f1ebe1', '#c9bfae') +
+    vertical('strap', '#9a6b4b', '#6e4a33') +
+    '<radialGradient id="grille" cx=".4" cy=".35" r=".75"><stop offset="0" stop-color="#5d636a"/><stop offset="1" stop-color="#2c3035"/></radialGradient>' +
+    meshDef('holes', '#15181b'),
+  body: `
+  ${groundShadow(83, 27)}
+  <path d="M38 31 C38 17 62 17 62 31" fill="none" stroke="url(#strap)" stroke-width="4.2" stroke-linecap="round"/>
+  <rect x="25" y="29" width="50" height="53" rx="9" fill="url(#body)"/>
+  <rect x="25" y="29" width="50" height="53" rx="9" fill="none" stroke="#b3a896" stroke-width=".8"/>
+  <circle cx="50" cy="55.5" r="17.5" fill="#b9ae9c"/>
+  <circle cx="50" cy="55.5" r="16.2" fill="url(#grille)"/>
+  <circle cx="50" cy="55.5" r="16.2" fill="url(#holes)" opacity=".7"/>
+  <circle cx="50" cy="55.5" r="4.2" fill="#3a3f45" stroke="#6d747b" stroke-width=".6"/>
+  <circle cx="67.5" cy="75.5" r="1.2" fill="${accent}"/>`,
+});
+
+/** T5: a hi-fi streamer, a wide silver box with a display on the left and a large volume knob on the right. */
+const t5 = () => ({
+  defs:
+    shadowDef +
+    vertical('body', '#eef0f2', '#a7adb3') +
+    '<radialGradient id="knob" cx=".38" cy=".32" r=".8"><stop offset="0" stop-color="#f4f6f8"/><stop offset=".6" stop-color="#b4bac0"/><stop offset="1" stop-color="#80878e"/></radialGradient>' +
+    vertical('screen', '#1c2226', '#0c0f11'),
+  body: `
+  ${groundShadow(74, 40)}
+  <rect x="15" y="70" width="8" height="3" rx="1" fill="#3b4147"/>
+  <rect x="77" y="70" width="8" height="3" rx="1" fill="#3b4147"/>
+  <rect x="10" y="36" width="80" height="35" rx="3.5" fill="url(#body)"/>
+  <rect x="10" y="36" width="80" height="35" rx="3.5" fill="none" stroke="#8d949b" stroke-width=".7"/>
+  <rect x="10.4" y="36.4" width="79.2" height="3.2" rx="1.6" fill="#ffffff" opacity=".45"/>
+  <rect x="17" y="45" width="32" height="16" rx="2" fill="url(#screen)"/>
+  <rect x="20.5" y="49" width="16" height="2" rx="1" fill="${display}"/>
+  <rect x="20.5" y="53.5" width="24" height="1.4" rx=".7" fill="${display}" opacity=".55"/>
+  <rect x="20.5" y="56.8" width="10" height="1.4" rx=".7" fill="${display}" opacity=".55"/>
+  <circle cx="54" cy="53" r="1.2" fill="${accent}"/>
+  <circle cx="73" cy="53.5" r="12.2" fill="#6f767d"/>
+  <circle cx="73" cy="53.5" r="11" fill="url(#knob)"/>
+  <circle cx="73" cy="53.5" r="7.5" fill="none" stroke="#9aa1a8" stroke-width=".5"/>
+  <line x1="73" y1="44.5" x2="73" y2="48.5" stroke="#2a2e33" stroke-width="1.3" stroke-linecap="round"/>`,
+});
+
+/** TM5: a small round streamer, a navy puck with a dial on its top and a ring of light. */
+const tm5 = () => ({
+  defs:
+    shadowDef +
+    vertical('side', '#2d4661', '#14202e') +
+    '<linearGradient id="top" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#4a6a8c"/><stop offset="1" stop-color="#233a53"/></linearGradient>' +
+    '<pattern id="slots" width="2.2" height="20" patternUnits="userSpaceOnUse"><rect x=".5" width="1" height="20" fill="#0a1018"/></pattern>' +
+    '<radialGradient id="dial" cx=".4" cy=".3" r=".8"><stop offset="0" stop-color="#e6eaee"/><stop offset=".7" stop-color="#9ea6ae"/><stop offset="1" stop-color="#6c747c"/></radialGradient>',
+  body: `
+  ${groundShadow(75, 33)}
+  <path d="M18 46 L18 64 A32 10.5 0 0 0 82 64 L82 46 Z" fill="url(#side)"/>
+  <path d="M18 50 L18 59 A32 10.5 0 0 0 82 59 L82 50 A32 10.5 0 0 1 18 50 Z" fill="url(#slots)" opacity=".55"/>
+  <path d="M18 63 A32 10.5 0 0 0 82 63" fill="none" stroke="${accent}" stroke-width="1.1" opacity=".9"/>
+  <ellipse cx="50" cy="46" rx="32" ry="10.5" fill="url(#top)"/>
+  <ellipse cx="50" cy="46" rx="32" ry="10.5" fill="none" stroke="#5d7fa3" stroke-width=".6"/>
+  <ellipse cx="50" cy="45.2" rx="15" ry="5" fill="#1a2a3b"/>
+  <ellipse cx="50" cy="44.4" rx="13.6" ry="4.4" fill="url(#dial)"/>
+  <line x1="50" y1="40.6" x2="50" y2="42.4" stroke="#2a2e33" stroke-width="1" stroke-linecap="round"/>`,
+});
+
+const models: Record<string, () => { defs: string; body: string }> = { q5, q3, T5: t5, TM5: tm5 };
+
+/**
+ * The three framings of a device: 1 for a home tile (the tile gives the
+ * light backdrop), 2 for a product choice card (its own light backdrop on a
+ * dark card), 3 for the top of the scan screen (a lit round stage).
+ */
+function productPicture(model: string, index: number): Picture {
+  const { defs, body } = models[model]();
+  const stage = {
+    1: '',
+    2: `<rect width="100" height="100" rx="8" fill="${backdrop}"/>`,
+    3: '<circle cx="50" cy="50" r="49" fill="url(#stage)"/>',
+  }[index];
+  const stageDef =
+    '<radialGradient id="stage" cx=".5" cy=".42" r=".6"><stop offset="0" stop-color="#f6f5f4"/><stop offset=".75" stop-color="#e2e1e0"/><stop offset="1" stop-color="#cfcecd"/></radialGradient>';
+  return { name: `ic_${model}_${index}.png`, size: 512, svg: svg(`${stage}<g transform="translate(50 50) scale(.9) translate(-50 -50)">${body}</g>`, defs + stageDef) };
 }
 
-/** Renders a shader with 4× supersampling into a PNG file. */
-function png(path: string, size: number, shade: Shader): void {
-  const raw = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0;
-    for (let x = 0; x < size; x++) {
-      const sum = [0, 0, 0, 0];
-      for (let sy = 0; sy < 2; sy++)
-        for (let sx = 0; sx < 2; sx++) {
-          const c = shade((x + (sx + 0.5) / 2) / size, (y + (sy + 0.5) / 2) / size);
-          if (!c) continue;
-          const a = c[3] / 255;
-          sum[0] += c[0] * a;
-          sum[1] += c[1] * a;
-          sum[2] += c[2] * a;
-          sum[3] += c[3];
-        }
-      const alpha = sum[3] / 4;
-      const o = y * (size * 4 + 1) + 1 + x * 4;
-      const w = sum[3] / 255 || 1;
-      raw[o] = Math.round(sum[0] / w);
-      raw[o + 1] = Math.round(sum[1] / w);
-      raw[o + 2] = Math.round(sum[2] / w);
-      raw[o + 3] = Math.round(alpha);
-    }
+// ------------------------------------------------------------------ icons
+
+const stroke = (color: string, body: string, width = 7) =>
+  svg(`<g fill="none" stroke="${color}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${body}</g>`);
+
+const icons: Picture[] = [
+  { name: 'ic_back.png', size: 128, svg: stroke(white, '<path d="M61 22 L33 50 L61 78"/>', 8) },
+  {
+    name: 'ic_device_menu.png',
+    size: 128,
+    svg: svg(['26', '50', '74'].map((cy) => `<circle cx="50" cy="${cy}" r="6.5" fill="${white}" fill-opacity=".85"/>`).join('')),
+  },
+  {
+    name: 'ic_add_device.png',
+    size: 512,
+    svg: svg(
+      `<circle cx="50" cy="50" r="23" fill="none" stroke="${white}" stroke-opacity=".28" stroke-width="2.4"/>` +
+        `<g stroke="${white}" stroke-width="5" stroke-linecap="round"><path d="M50 38 V62"/><path d="M38 50 H62"/></g>`,
+    ),
+  },
+  {
+    name: 'ic_scan_barcode.png',
+    size: 128,
+    svg: stroke(
+      white,
+      '<path d="M16 34 V22 a6 6 0 0 1 6 -6 H34"/><path d="M66 16 H78 a6 6 0 0 1 6 6 V34"/>' +
+        '<path d="M84 66 V78 a6 6 0 0 1 -6 6 H66"/><path d="M34 84 H22 a6 6 0 0 1 -6 -6 V66"/>' +
+        '<rect x="32" y="32" width="13" height="13" rx="2"/><rect x="55" y="32" width="13" height="13" rx="2"/>' +
+        '<rect x="32" y="55" width="13" height="13" rx="2"/><path d="M56 56 H58"/><path d="M67 56 V58"/><path d="M56 67 H67"/>',
+      6,
+    ),
+  },
+  {
+    name: 'ic_scan_manual.png',
+    size: 128,
+    svg: stroke(
+      white,
+      '<rect x="12" y="27" width="76" height="46" rx="8"/>' +
+        ['25', '38', '50', '62', '75'].map((x) => `<path d="M${x} 41 h.01"/>`).join('') +
+        ['28', '41', '59', '72'].map((x) => `<path d="M${x} 52 h.01"/>`).join('') +
+        '<path d="M34 62 H66"/>',
+      6,
+    ),
+  },
+  { name: 'ic_search.png', size: 256, svg: stroke(grey, '<circle cx="44" cy="44" r="24"/><path d="M62 62 L80 80"/>') },
+  { name: 'ic_circle.png', size: 128, svg: stroke(grey, '<circle cx="50" cy="50" r="38"/>') },
+  {
+    name: 'ic_circle_focus.png',
+    size: 128,
+    svg: stroke(accent, '<circle cx="50" cy="50" r="38"/>') .replace('</svg>', `<circle cx="50" cy="50" r="20" fill="${accent}"/></svg>`),
+  },
+];
+
+const pictures: Picture[] = [
+  ...['q5', 'q3', 'T5'].flatMap((model) => [1, 2, 3].map((index) => productPicture(model, index))),
+  productPicture('TM5', 1),
+  ...icons,
+];
+
+const profileDir = join(tmpdir(), `ondrix-make-images-${process.pid}`);
+mkdirSync(profileDir, { recursive: true });
+const browser = await launchBrowser({ profileDir, headless: true, width: 512, height: 512 });
+try {
+  const page = browser.pages()[0] ?? (await browser.newPage());
+  for (const { name, size, svg: drawing } of pictures) {
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(
+      `<!doctype html><html><body style="margin:0;background:transparent">${drawing.replace('<svg ', `<svg width="${size}" height="${size}" `)}</body></html>`,
+    );
+    await page.locator('svg').screenshot({ path: join(imagesDir, name), omitBackground: true });
+    console.log(`images/${name} ${size}x${size}`);
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const file = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  writeFileSync(`images/${path}`, file);
+} finally {
+  await browser.close();
 }
-
-const white: Rgba = [255, 255, 255, 255];
-const accent: Rgba = [255, 117, 115, 255];
-const grey: Rgba = [145, 146, 147, 255];
-const box = (x: number, y: number, x0: number, y0: number, x1: number, y1: number, r = 0) => {
-  const cx = Math.max(x0 + r - x, 0, x - (x1 - r));
-  const cy = Math.max(y0 + r - y, 0, y - (y1 - r));
-  return cx * cx + cy * cy <= r * r && x >= x0 && x <= x1 && y >= y0 && y <= y1;
-};
-const ring = (x: number, y: number, cx: number, cy: number, r0: number, r1: number) => {
-  const d = Math.hypot(x - cx, y - cy);
-  return d >= r0 && d <= r1;
-};
-const segment = (x: number, y: number, ax: number, ay: number, bx: number, by: number, w: number) => {
-  const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)));
-  return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay))) <= w;
-};
-
-// A speaker of each model: the body's shape and colour tell the models apart.
-const models: Record<string, { color: Rgba; wide: boolean; drivers: number }> = {
-  q5: { color: [40, 44, 48, 255], wide: false, drivers: 2 },
-  q3: { color: [120, 72, 48, 255], wide: false, drivers: 1 },
-  T5: { color: [30, 60, 90, 255], wide: true, drivers: 2 },
-  TM5: { color: [70, 30, 80, 255], wide: true, drivers: 3 },
-};
-const speaker =
-  ({ color, wide, drivers }: (typeof models)[string]): Shader =>
-  (x, y) => {
-    const [x0, x1] = wide ? [0.1, 0.9] : [0.25, 0.75];
-    if (!box(x, y, x0, 0.1, x1, 0.9, 0.06)) return undefined;
-    for (let i = 0; i < drivers; i++) {
-      const cy = 0.1 + (0.8 * (i + 0.5)) / drivers;
-      const r = Math.min((x1 - x0) / 2.6, 0.8 / drivers / 2.4);
-      if (ring(x, y, 0.5, cy, 0, r * 0.25)) return [200, 200, 200, 255];
-      if (ring(x, y, 0.5, cy, r * 0.85, r)) return [160, 160, 160, 255];
-      if (ring(x, y, 0.5, cy, 0, r)) return [20, 20, 20, 255];
-    }
-    return color;
-  };
-for (const [word, model] of Object.entries(models)) {
-  const indexes = word === 'TM5' ? [1] : [1, 2, 3];
-  for (const index of indexes) png(`ic_${word}_${index}.png`, 192, speaker(model));
-}
-
-png('ic_back.png', 64, (x, y) => (segment(x, y, 0.62, 0.2, 0.32, 0.5, 0.06) || segment(x, y, 0.32, 0.5, 0.62, 0.8, 0.06) ? white : undefined));
-png('ic_add_device.png', 128, (x, y) =>
-  segment(x, y, 0.5, 0.25, 0.5, 0.75, 0.05) || segment(x, y, 0.25, 0.5, 0.75, 0.5, 0.05) ? white : undefined,
-);
-png('ic_device_menu.png', 64, (x, y) => ([0.25, 0.5, 0.75].some((cy) => ring(x, y, 0.5, cy, 0, 0.07)) ? white : undefined));
-png('ic_circle.png', 64, (x, y) => (ring(x, y, 0.5, 0.5, 0.3, 0.38) ? grey : undefined));
-png('ic_circle_focus.png', 64, (x, y) => (ring(x, y, 0.5, 0.5, 0.3, 0.38) || ring(x, y, 0.5, 0.5, 0, 0.2) ? accent : undefined));
-png('ic_search.png', 128, (x, y) => (ring(x, y, 0.45, 0.45, 0.2, 0.26) || segment(x, y, 0.63, 0.63, 0.8, 0.8, 0.05) ? grey : undefined));
-png('ic_scan_barcode.png', 64, (x, y) => {
-  const corner = [
-    [0.2, 0.2, 1, 1],
-    [0.8, 0.2, -1, 1],
-    [0.2, 0.8, 1, -1],
-    [0.8, 0.8, -1, -1],
-  ].some(([cx, cy, dx, dy]) => segment(x, y, cx, cy, cx + dx * 0.2, cy, 0.04) || segment(x, y, cx, cy, cx, cy + dy * 0.2, 0.04));
-  return corner || segment(x, y, 0.3, 0.5, 0.7, 0.5, 0.03) ? white : undefined;
-});
-png('ic_scan_manual.png', 64, (x, y) => {
-  if (!box(x, y, 0.15, 0.3, 0.85, 0.72, 0.06)) return undefined;
-  if (box(x, y, 0.2, 0.35, 0.8, 0.67, 0.03)) {
-    const key = [0.27, 0.42, 0.57, 0.72].some((kx) => [0.44, 0.56].some((ky) => box(x, y, kx - 0.04, ky - 0.035, kx + 0.04, ky + 0.035)));
-    return key || box(x, y, 0.3, 0.6, 0.7, 0.64) ? white : undefined;
-  }
-  return white;
-});

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { pinned, type Role } from './cores.js';
 
 export interface Child {
   process: ChildProcess;
@@ -8,9 +9,10 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript file in a process of its own and waits for its first line of JSON. */
-export async function startChild(script: string, env: Record<string, string> = {}): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+/** Runs a TypeScript file in a process of its own, on the cores of its role, and waits for its first line of JSON. */
+export async function startChild(script: string, env: Record<string, string> = {}, role: Role = 'server'): Promise<Child> {
+  const [command, args] = pinned(role, process.execPath, ['--import', 'tsx', script]);
+  const child = spawn(command, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,7 +1,7 @@
-import { settings } from '../platform/settings.js';
 import { DbUtil } from '../registry/db-util.js';
 import type { Device } from '../registry/device.js';
 import { EventBus } from './event-bus.js';
+import { publicPageUrl } from './products.js';
 
 /** The app's background colour, ARGB. */
 export const mAppBg = 0xff181818;
@@ -12,6 +12,8 @@ export const mDbUtil = new DbUtil();
 /** The process-wide event bus. */
 export const eventBus = new EventBus();
 
+let currentWebUrl: string | undefined;
+
 /** The state that the screens and the local web server share for the run. */
 export const globals: {
   currentDevice: Device | undefined;
@@ -21,6 +23,13 @@ export const globals: {
 } = {
   currentDevice: undefined,
   currentIp: '',
-  currentWebUrl: `http://${settings.publicWebHost}/q5/v2/i.html`,
+  // The settings are read when the app starts, which is after this module is
+  // loaded; the first value is made from them when it is first read.
+  get currentWebUrl() {
+    return (currentWebUrl ??= publicPageUrl('1000'));
+  },
+  set currentWebUrl(url) {
+    currentWebUrl = url;
+  },
   selectedProductIndex: 0,
 };

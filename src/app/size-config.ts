@@ -31,3 +31,8 @@ export const SizeConfig = {
 function decimal(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
+
+/** A length or font size as a screen that reads `isPad` uses it: five sixths of the phone value on a tablet. */
+export function padSize(phoneValue: number): number {
+  return SizeConfig.isPad ? (phoneValue * 5) / 6 : phoneValue;
+}

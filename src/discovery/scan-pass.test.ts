@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { globals } from '../app/globals.js';
@@ -7,11 +8,16 @@ import { registerWifiPlatform } from '../platform/wifi/wifi.js';
 import type { Device } from '../registry/device.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
 import { openUdpSockets, watchUdpSocketsCreated } from '../../test/support/udp-sockets.js';
-import { startSimulator, type DeviceOptions, type Simulator } from '../../tools/simulator/simulator.js';
+import type { DeviceOptions, Simulator } from '../../tools/simulator/simulator.js';
+import { withSimulator } from '../../test/support/with-simulator.js';
 import { runScanPass, type ScanPassNetwork } from './scan-pass.js';
 
-// One probe interval of the tests; the app waits a second.
-const stepMs = 60;
+// The app waits a second after each probe. The tests wait instead until the
+// pass's socket has received every reply to the probes sent so far, so that
+// a busy machine cannot end a wait before a reply that is on its way: the
+// pass's wait and a device's reply run on timers of their own, and a pause of
+// the event loop lets the wait's timer fire before the reply is read.
+const replyWaitLimitMs = 10_000;
 
 let phoneAddress: string | undefined;
 let logs: CapturedLogs;
@@ -49,14 +55,30 @@ interface PassOutcome {
 async function scan(simulator: Simulator, devices: Device[] = [], overrides: Partial<ScanPassNetwork> & { shown?: boolean } = {}) {
   let endOfScanRuns = 0;
   const socketStates: string[] = [];
+  let received = 0;
+  let probesSent = 0;
+  const repliesPerProbe = () => simulator.devices.reduce((sum, device) => sum + device.replies.length, 0);
   await runScanPass(
     devices,
     {
       isShown: () => overrides.shown ?? true,
       endOfScan: () => void endOfScanRuns++,
-      socketChanged: (socket) => socketStates.push(socket ? 'open' : 'closed'),
+      socketChanged: (socket) => {
+        socketStates.push(socket ? 'open' : 'closed');
+        // Heard after the pass's own listener, so a counted datagram has been handled.
+        socket?.on('message', () => received++);
+      },
     },
-    { port: overrides.port ?? simulator.discoveryPort, wait: overrides.wait ?? (() => sleep(stepMs)) },
+    {
+      port: overrides.port ?? simulator.discoveryPort,
+      wait:
+        overrides.wait ??
+        (async () => {
+          probesSent++;
+          const deadline = Date.now() + replyWaitLimitMs;
+          while (received < probesSent * repliesPerProbe() && Date.now() < deadline) await sleep(5);
+        }),
+    },
   );
   const outcome: PassOutcome = {
     devices,
@@ -65,15 +87,6 @@ async function scan(simulator: Simulator, devices: Device[] = [], overrides: Par
     socketStates,
   };
   return outcome;
-}
-
-async function withSimulator(devices: DeviceOptions[], work: (simulator: Simulator) => Promise<void>): Promise<void> {
-  const simulator = await startSimulator({ devices, discoveryPort: 0, onError: (error) => assert.fail(error) });
-  try {
-    await work(simulator);
-  } finally {
-    await simulator.close();
-  }
 }
 
 describe('scan pass', () => {
@@ -210,21 +223,81 @@ describe('scan pass', () => {
     });
   });
 
-  const replyTiming: [string, number, number][] = [
-    ['a reply within the wait after a probe is read', stepMs / 3, 1],
-    ['a reply that arrives after the pass is lost', stepMs * 7, 0],
-  ];
-  for (const [what, replyDelayMs, records] of replyTiming) {
-    test(what, async () => {
-      await withSimulator([q5('127.0.0.2', { replyDelayMs })], async (simulator) => {
-        const { devices, dataLines } = await scan(simulator);
-        while (simulator.devices[0].repliesSent < 5) await sleep(10);
-        await sleep(20);
-        assert.equal(devices.length, records);
-        assert.equal(dataLines.length, records * 5);
-      });
+  test('a reply within the wait after a probe is read', async () => {
+    await withSimulator([q5('127.0.0.2', { replyDelayMs: 20 })], async (simulator) => {
+      const { devices, dataLines } = await scan(simulator);
+      assert.equal(devices.length, 1);
+      assert.equal(dataLines.length, 5);
     });
-  }
+  });
+
+  test('a reply that arrives after the pass is lost', async () => {
+    await withSimulator([q5('127.0.0.2', { replies: [] })], async (simulator) => {
+      let port = 0;
+      const devices: Device[] = [];
+      await runScanPass(
+        devices,
+        { isShown: () => true, endOfScan: () => {}, socketChanged: (socket) => socket && (port = socket.address().port) },
+        { port: simulator.discoveryPort, wait: () => sleep(0) },
+      );
+      // The pass has let go of its port: a socket of the test's own takes it
+      // (without address reuse), and the device answers only now, to there.
+      const late = createSocket('udp4');
+      await new Promise<void>((resolve) => late.bind(port, '0.0.0.0', resolve));
+      const heard = new Promise((resolve) => late.once('message', resolve));
+      const device = simulator.devices[0];
+      device.replies = ['valid'];
+      device.answerProbe({ address: '127.0.0.1', port });
+      await heard;
+      late.close();
+      assert.deepEqual(devices, []);
+      assert.deepEqual(
+        logs.stdout.filter((line) => line.startsWith('data:')),
+        [],
+      );
+    });
+  });
+
+  test('a reply that holds line breaks and other control characters is logged on one line, escaped; the record keeps its text', async () => {
+    // A hostile device: JSON allows raw CR and LF between members, and raw
+    // DEL and C1 characters inside strings.
+    const reply = '{"id":"1000",\r\n"name":"Fake\u0085\u007f","mac":"m"}\n';
+    const listener = createSocket({ type: 'udp4', reuseAddr: true });
+    const replier = createSocket('udp4');
+    await Promise.all([
+      new Promise<void>((resolve) => listener.bind(0, '127.0.0.255', resolve)),
+      new Promise<void>((resolve) => replier.bind(0, '127.0.0.9', resolve)),
+    ]);
+    listener.on('message', (_probe, from) => replier.send(reply, from.port, from.address));
+    const devices: Device[] = [];
+    let received = 0;
+    let probes = 0;
+    try {
+      await runScanPass(
+        devices,
+        { isShown: () => true, endOfScan: () => {}, socketChanged: (socket) => socket?.on('message', () => received++) },
+        {
+          port: listener.address().port,
+          wait: async () => {
+            probes++;
+            while (received < probes) await sleep(5);
+          },
+        },
+      );
+    } finally {
+      listener.close();
+      replier.close();
+    }
+    assert.deepEqual(
+      logs.stdout.filter((line) => line.startsWith('data:')),
+      Array(5).fill('data:{"id":"1000",\\r\\n"name":"Fake\\u0085\\u007f","mac":"m"}\\n'),
+    );
+    assert.ok(logs.stdout.every((line) => !line.includes('\n') && !line.includes('\r')));
+    assert.deepEqual(
+      devices.map((device) => device.name),
+      ['Fake\u0085\u007f'],
+    );
+  });
 
   test('a pass whose screen has closed sends all probes, skips the end-of-scan step and closes its socket', async () => {
     await withSimulator([q5('127.0.0.2')], async (simulator) => {

@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync, readlinkSync } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { existsSync, readlinkSync, statSync } from 'node:fs';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { desktopSqlitePlatform } from '../platform/sqlite/desktop.js';
-import { registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
+import { openDatabase, registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
+import { loadSettings } from '../platform/settings.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
 import { tempDir } from '../../test/support/temp-dir.js';
-import { DbUtil, createTableSql } from './db-util.js';
+import { DbUtil, createTableSql, schemaVersion } from './db-util.js';
 import { Device } from './device.js';
 
 registerSqlitePlatform(desktopSqlitePlatform);
@@ -18,6 +19,7 @@ let logs: CapturedLogs;
 beforeEach(async () => {
   dir = await tempDir();
   process.env.ONDRIX_DATA_DIR = dir;
+  loadSettings();
   logs = captureLogs();
 });
 afterEach(() => logs.restore());
@@ -71,6 +73,53 @@ describe('device store', () => {
     assert.ok(first.db);
     assert.equal(first.db, second.db);
     assert.deepEqual(readBack().schema, [createTableSql]);
+  });
+
+  test('two first opens of a new file at the same moment both succeed, and the table is made once', async () => {
+    // Two paths to the one file (through a linked folder), so that the opens
+    // do not share a connection, just as two processes would not. Both read
+    // the new file's version before either creates the table.
+    await symlink(dir, join(dir, 'link'));
+    let versionsRead = 0;
+    let bothRead!: () => void;
+    const barrier = new Promise<void>((resolve) => (bothRead = resolve));
+    registerSqlitePlatform({
+      ...desktopSqlitePlatform,
+      async connect(path) {
+        const connection = await desktopSqlitePlatform.connect(path);
+        return {
+          ...connection,
+          async getVersion() {
+            const version = await connection.getVersion();
+            if (++versionsRead === 2) bothRead();
+            await barrier;
+            return version;
+          },
+        };
+      },
+    });
+    try {
+      const options = { version: schemaVersion, onCreate: (tx: { execute(sql: string): void }) => tx.execute(createTableSql) };
+      await Promise.all([openDatabase(dbFile(), options), openDatabase(join(dir, 'link', 'ondrix.db'), options)]);
+    } finally {
+      registerSqlitePlatform(desktopSqlitePlatform);
+    }
+    assert.equal(versionsRead, 2);
+    assert.deepEqual(readBack().schema, [createTableSql]);
+    assert.equal(readBack().version, 2);
+  });
+
+  test('a new database file and its journal are readable by their owner only', async () => {
+    await openStore();
+    assert.equal(statSync(dbFile()).mode & 0o777, 0o600);
+    const db = new Database(dbFile());
+    try {
+      db.exec("BEGIN IMMEDIATE; INSERT INTO device (name, ip, productId, mac) VALUES ('A', '10.0.0.1', '1000', 'm')");
+      assert.equal(statSync(`${dbFile()}-journal`).mode & 0o777, 0o600);
+      db.exec('ROLLBACK');
+    } finally {
+      db.close();
+    }
   });
 
   test('insert adds a row for a new mac and rewrites the rows of a stored mac', async () => {

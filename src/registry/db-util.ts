@@ -13,10 +13,13 @@ const columns = ['name', 'ip', 'productId', 'mac'] as const;
 export class DbUtil {
   db: SqliteConnection | undefined;
   opened = false;
+  /** The database file, once `openDb` has found its folder; failures name it. */
+  path: string | undefined;
 
   async openDb(): Promise<void> {
     if (this.opened) return;
     const path = join(await sqlitePlatform().databasesPath(), databaseName);
+    this.path = path;
     this.db = await openDatabase(path, {
       version: schemaVersion,
       onCreate: (tx) => tx.execute(createTableSql),

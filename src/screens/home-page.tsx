@@ -1,59 +1,257 @@
-import { mAppBg, mDbUtil } from '../app/globals.js';
+import type { ComponentChildren } from 'preact';
+import { MyEvent } from '../app/event-bus.js';
+import { eventBus, globals, mAppBg, mDbUtil } from '../app/globals.js';
+import { productImagePath } from '../app/products.js';
 import { f, h, w } from '../app/screen-scale.js';
-import { SizeConfig } from '../app/size-config.js';
+import { padSize, SizeConfig } from '../app/size-config.js';
 import { tr } from '../app/translation-service.js';
-import { log } from '../platform/log.js';
-import type { Screen, BuildContext } from '../platform/ui/screen.js';
-import { AppBar, ListView, Scaffold } from '../platform/ui/widgets.js';
-import type { Device } from '../registry/device.js';
+import { cssColor } from '../platform/color.js';
+import { describeError } from '../platform/errors.js';
+import { inBackground, log } from '../platform/log.js';
+import { clearCacheMethod, isPlatformError, methodChannel, webViewCacheChannel } from '../platform/method-channel/method-channel.js';
+import type { BuildContext, OverlayContext, Screen } from '../platform/ui/screen.js';
+import { AppBar, Button, Image, ListView, MenuButton, Scaffold, Tappable } from '../platform/ui/widgets.js';
+import { Device } from '../registry/device.js';
+import { OndrixLocalWebServer } from '../webserver/local-web-server.js';
+import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
 
-// Placeholder of the home screen: the title and the stored devices as plain
-// rows. The tiles, the menu and the event subscription come with the screen.
+const cardColor = 0xff262a2d;
+const pictureBackdrop = 0xffe7e6e6;
+const addBackdrop = 0xff50565b;
+const addressColor = 0x8fffffff;
+const white = 0xffffffff;
+
+/** The home screen: the stored devices as tiles, then the tile that adds one. */
 export class HomePageState implements Screen {
+  /** The stored devices in store order, then the add entry; empty until the first reload. */
   deviceList: Device[] = [];
+  storeFailure: StoreFailure | undefined;
   private context: BuildContext | undefined;
 
   initState(context: BuildContext): void {
     this.context = context;
     log('main init-------------');
-    void this.refreshDevice();
+    inBackground('Reading the device list', this.refreshDevice());
+    context.addPostFrameCallback(() => {
+      OndrixLocalWebServer.instance.warmUp().catch((error: unknown) => log(`web warm up failed: ${describeError(error)}`));
+    });
+    eventBus.on(MyEvent, (event) => {
+      // A home screen of an app that has stopped no longer listens.
+      if (!this.context?.mounted) return;
+      log(`Received event: ${event.message}`);
+      inBackground('Reading the device list', this.refreshDevice());
+    });
   }
 
   async refreshDevice(): Promise<void> {
-    await mDbUtil.openDb();
-    const rows = await mDbUtil.getDevices();
+    let rows: Device[];
+    try {
+      await mDbUtil.openDb();
+      rows = await mDbUtil.getDevices();
+    } catch (error) {
+      const failure = reportStoreFailure(error);
+      if (this.context?.mounted) this.context.setState(() => (this.storeFailure = failure));
+      return;
+    }
     log(`refreshDevice:${rows.length}`);
-    if (!this.context?.mounted) return;
-    this.context.setState(() => {
-      this.deviceList = rows;
-    });
+    this.deviceList = [...rows, new Device('', '', '0', 'add')];
+    this.storeFailure = undefined;
+    if (this.context?.mounted) this.context.setState();
   }
 
   build(context: BuildContext) {
     SizeConfig.init(context.size);
-    const scale = SizeConfig.isPad ? 5 / 6 : 1;
     return (
       <Scaffold
         background={mAppBg}
         appBar={
           <AppBar
             title={tr('DeviceList')}
-            titleStyle={{ color: '#fff', fontSize: f(36) * scale, paddingLeft: Math.max(0, w(20) - h(20)), paddingTop: h(15) }}
+            titleStyle={{
+              color: cssColor(white),
+              fontSize: padSize(f(36)),
+              fontWeight: 600,
+              paddingLeft: Math.max(0, w(20) - h(20)),
+              paddingTop: h(15),
+            }}
           />
         }
       >
-        <ListView>
-          {this.deviceList.map((device) => (
-            <div style={{ padding: `${h(8)}px ${w(20)}px`, fontSize: f(24) }}>
-              {device.name} {device.ip}
-            </div>
-          ))}
-        </ListView>
+        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+          {this.storeFailure && <StoreFailureNotice failure={this.storeFailure} />}
+          <ListView id="home-list" style={{ flex: 1, minHeight: 0, height: 'auto', paddingBottom: h(8) }}>
+            {this.deviceList.map((_, index) => this.getRow(index))}
+          </ListView>
+        </div>
       </Scaffold>
     );
+  }
+
+  /**
+   * One row: the add tile at the last index, else a device tile. The row's
+   * tap action covers the tile except its menu icon, which is a control of
+   * its own beside it, so that a tap there opens the menu only.
+   */
+  getRow(index: number) {
+    return (
+      <div class="home-row" key={index} style={{ padding: `${h(8)}px ${w(20)}px` }}>
+        {index === this.deviceList.length - 1 ? this.getAddView() : this.getItemView(index)}
+      </div>
+    );
+  }
+
+  getItemView(index: number) {
+    const device = this.deviceList[index];
+    return (
+      <Card>
+        <Tappable class="home-tile" id={`home-device-${index}`} onTap={() => this._onRowTap(index)} style={tileStyle()}>
+          <Picture src={productImagePath(device.productId, 1)} backdrop={pictureBackdrop} />
+          <div class="home-tile-text" style={{ ...textColumnStyle(), gap: h(10) }}>
+            <div class="home-device-name" style={{ ...lineStyle(f(30), white), ...twoLines }}>
+              {device.name}
+            </div>
+            <div class="home-device-ip" style={lineStyle(f(20), addressColor)}>
+              {device.ip}
+            </div>
+          </div>
+        </Tappable>
+        <MenuButton
+          class="home-device-menu"
+          id={`home-device-menu-${index}`}
+          src="images/ic_device_menu.png"
+          size={h(50)}
+          onTap={() => void this._modelBottomSheet(index)}
+          style={{ flex: 1, minWidth: h(50) + w(40), height: '100%', padding: `0 ${w(20)}px`, justifyContent: 'flex-end' }}
+        />
+      </Card>
+    );
+  }
+
+  getAddView() {
+    const last = this.deviceList.length - 1;
+    return (
+      <Card>
+        <Tappable class="home-tile home-add" id="home-add" onTap={() => this._onRowTap(last)} style={{ ...tileStyle(), flex: 1 }}>
+          <Picture src="images/ic_add_device.png" backdrop={addBackdrop} />
+          <div class="home-tile-text" style={textColumnStyle()}>
+            <div style={lineStyle(f(30), white)}>{tr('DeviceAdd')}</div>
+          </div>
+        </Tappable>
+      </Card>
+    );
+  }
+
+  /** The tap on a row, away from its menu icon: the add tile opens the product choice, a device tile the device. */
+  _onRowTap(index: number): void {
+    const navigator = this.context!.navigator;
+    if (index === this.deviceList.length - 1) {
+      inBackground('Opening the product choice', navigator.pushNamed('/product'));
+      return;
+    }
+    const d = this.deviceList[index];
+    globals.currentIp = d.ip;
+    globals.currentDevice = d;
+    log(`currentDevice mac:${d.mac}, ip:${d.ip}`);
+    inBackground('Opening the device', navigator.pushNamed('/web'));
+  }
+
+  /** The menu of the tile at `index`; it acts on the device of that tile, whatever reloads come meanwhile. */
+  async _modelBottomSheet(index: number): Promise<void> {
+    const device = this.deviceList[index];
+    await this.context!.showModalBottomSheet<string>((sheet) => <HomeMenu sheet={sheet} onClearCache={() => this._clearCache()} onDelete={() => this.delItem(index, device)} />, {
+      maxWidth: w(540),
+      topRadius: w(6),
+      height: h(340),
+      background: cardColor,
+      label: device.name,
+    });
+  }
+
+  /** Removes the device of the tile at `index` (every stored row of its address), then tells the list to reload. */
+  async delItem(index: number, device: Device = this.deviceList[index]): Promise<void> {
+    await mDbUtil.deleteDevice(device);
+    eventBus.fire(new MyEvent('0'));
+  }
+
+  /** Empties the web view's cache; the same for whichever device's menu was used. */
+  async _clearCache(): Promise<void> {
+    try {
+      await methodChannel(webViewCacheChannel).invokeMethod(clearCacheMethod);
+    } catch (error) {
+      if (!isPlatformError(error)) throw error;
+      log(`Failed to clear cache: '${error.message}'.`);
+    }
   }
 }
 
 export function HomePage(): Screen {
   return new HomePageState();
 }
+
+function HomeMenu({ sheet, onClearCache, onDelete }: { sheet: OverlayContext<string>; onClearCache: () => Promise<void>; onDelete: () => Promise<void> }) {
+  const entry = (id: string, text: string, onTap: () => void) => (
+    <Button class="home-menu-entry" id={id} onTap={onTap} style={{ minHeight: h(95), width: '100%', fontSize: f(22), color: cssColor(white) }}>
+      {text}
+    </Button>
+  );
+  const divider = <div class="home-menu-divider" style={{ height: 1, margin: `0 ${w(20)}px`, background: 'rgba(255, 255, 255, 0.12)' }} />;
+  return (
+    <div class="home-menu" style={{ display: 'flex', flexDirection: 'column', paddingTop: h(10) }}>
+      {entry('home-menu-clear-cache', tr('ClearCache'), () => {
+        inBackground('Clearing the cache', onClearCache());
+        sheet.close('clearcache');
+      })}
+      {divider}
+      {entry('home-menu-delete', tr('DeviceDel'), () => {
+        sheet.close('del');
+        inBackground('Removing the device', onDelete());
+      })}
+      {divider}
+      {entry('home-menu-cancel', tr('Cancel'), () => sheet.close('cancel'))}
+    </div>
+  );
+}
+
+/** The card of a tile: its size and colour; the tile's parts lie in a row inside it. */
+function Card({ children }: { children?: ComponentChildren }) {
+  return (
+    <div
+      class="home-card"
+      style={{
+        display: 'flex',
+        alignItems: 'stretch',
+        width: w(500),
+        maxWidth: '100%',
+        height: padSize(h(228)),
+        background: cssColor(cardColor),
+        borderRadius: w(6),
+        overflow: 'hidden',
+        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Picture({ src, backdrop }: { src: string; backdrop: number }) {
+  const side = padSize(h(188));
+  return (
+    <div class="home-picture" style={{ flex: 'none', width: side, height: side, margin: w(3), background: cssColor(backdrop), borderRadius: 6, overflow: 'hidden' }}>
+      <Image src={src} width="100%" height="100%" />
+    </div>
+  );
+}
+
+const tileStyle = () => ({ display: 'flex', alignItems: 'center', minWidth: 0, height: '100%' });
+const textColumnStyle = () => ({ display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0, paddingLeft: w(31) }) as const;
+// A long name takes a second line before it is cut short.
+const twoLines = { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' } as const;
+const lineStyle = (fontSize: number, color: number) => ({
+  fontSize: padSize(fontSize),
+  color: cssColor(color),
+  lineHeight: 1.2,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+}) as const;

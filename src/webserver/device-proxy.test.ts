@@ -329,7 +329,23 @@ describe('proxy requests to the current device', () => {
     assert.equal(device.requests.length, before);
     const own = await exchange({ port, path: proxied('/echo'), headers: { origin: `http://127.0.0.1:${port}` } });
     assert.equal(own.status, 200);
-    assert.equal((await exchange({ port, path: '/favicon.ico', headers: { host: 'attacker.example' } })).status, 204);
+  });
+
+  it('refuses calls that the browser marks as made by another site, whatever their method', async () => {
+    // What an <img>, a form or a no-cors fetch on another page sends: no
+    // Origin on a GET, only the browser's word on where it comes from.
+    const before = device.requests.length;
+    for (const site of ['cross-site', 'same-site', 'none', 'Same-Origin', '']) {
+      for (const method of ['GET', 'POST']) {
+        const answer = await exchange({ port, path: proxied('/echo'), method, headers: { 'sec-fetch-site': site } });
+        assert.equal(answer.status, 403, `${method} ${site}`);
+        assert.equal(answer.body.toString(), 'Request not from the local web interface');
+      }
+    }
+    assert.equal(device.requests.length, before);
+    const own = await exchange({ port, path: proxied('/echo'), headers: { 'sec-fetch-site': 'same-origin' } });
+    assert.equal(own.status, 200);
+    assert.equal(device.requests.length, before + 1);
   });
 
   it('refuses a body over 16 MiB with 413 before sending anything', async () => {

@@ -1,8 +1,12 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { decodedBody } from './content-coding.js';
-import type { UpstreamUrl } from './upstream-url.js';
+import { percentDecode } from './percent-encoding.js';
+import { answerText } from './plain-text.js';
+import { notOwnOriginText } from './own-origin.js';
+import type { RequestTarget } from './request-path.js';
+import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 
 /** Path prefix under which the web interface's API calls reach the current device. */
 export const deviceProxyPrefix = '/__ondrix_device_proxy__/';
@@ -22,16 +26,15 @@ export function isCurrentDeviceTarget(target: string, currentIp: string): boolea
 }
 
 /**
- * True when a request names the server's own loopback authority as its host
- * and, if it carries an origin, comes from the server's own origin. Anything
- * else is another program or a web site reaching the proxy through the
- * browser (a cross-site request or DNS rebinding).
+ * True unless the browser says that the request comes from another origin.
+ * A browser marks every request with the site that made it; a GET from an
+ * `<img>`, a form or a no-cors fetch of another page carries no Origin, so
+ * only this header tells it from the interface's own calls. Programs that
+ * are not browsers send no such header and are judged by Host and Origin.
  */
-export function isFromOwnOrigin(request: IncomingMessage, port: number): boolean {
-  const authority = `127.0.0.1:${port}`;
-  if (request.headers.host !== authority) return false;
-  const origin = request.headers.origin;
-  return origin === undefined || origin === `http://${authority}`;
+export function isSameOriginFetch(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin';
 }
 
 /**
@@ -62,7 +65,9 @@ export type DeviceConnector = (
   callback: (error: Error | null, socket: Duplex | null) => void,
 ) => void;
 
-export interface ForwardOptions {
+export interface DeviceProxyOptions {
+  /** The address of the device that the app shows now, read once per request. */
+  currentIp: string;
   /** Longest wait, from the send, for the head of the device's answer. */
   headLimitMs: number;
   /** Opens the connection to the device; a plain TCP connection when absent. */
@@ -73,19 +78,32 @@ function describeGoneClient(): Error {
   return new Error('The web view closed the connection');
 }
 
-function drained(response: ServerResponse): Promise<void> {
+// Passes a body on as it comes, pausing it whenever the web view reads slower
+// than the device sends; ends when the body has ended, fails when it fails or
+// breaks off. When `whole` is the device's answer itself, a chunk that is
+// known to be its last (the answer is complete and nothing more waits) is not
+// written but given back, for the router to send with the close.
+function passBody(body: Readable, whole: IncomingMessage | undefined, response: ServerResponse): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
-    if (response.destroyed) return reject(describeGoneClient());
-    const onDrain = () => {
-      response.off('close', onClose);
-      resolve();
-    };
-    const onClose = () => {
-      response.off('drain', onDrain);
-      reject(describeGoneClient());
-    };
-    response.once('drain', onDrain);
-    response.once('close', onClose);
+    let last: Buffer | undefined;
+    let ended = false;
+    body.on('data', (chunk: Buffer) => {
+      if (chunk.length === 0) return;
+      if (whole !== undefined && whole.complete && whole.readableLength === 0) {
+        last = chunk;
+      } else if (!response.write(chunk)) {
+        body.pause();
+        response.once('drain', () => body.resume());
+      }
+    });
+    body.on('end', () => {
+      ended = true;
+      resolve(last);
+    });
+    body.on('error', reject);
+    body.on('close', () => {
+      if (!ended) reject(new Error('The device broke off its answer'));
+    });
   });
 }
 
@@ -125,20 +143,51 @@ function sendToDevice(
 }
 
 /**
+ * Forwards an API call of the web interface, given its parsed target, to the
+ * current device, or refuses it. Sets the status and the headers of the
+ * response and writes its body, all but the last part, which it gives to the
+ * router to send as it closes the response. Fails on a target or query that
+ * does not decode, and on any failure of the device request.
+ */
+export async function handleDeviceProxyRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  target: RequestTarget,
+  options: DeviceProxyOptions,
+): Promise<Buffer | string | undefined> {
+  if (!isSameOriginFetch(request)) return answerText(response, 403, notOwnOriginText);
+  const rest = target.path.slice(deviceProxyPrefix.length);
+  const slash = rest.indexOf('/');
+  if (slash <= 0) return answerText(response, 400, 'Missing device target');
+  const authority = percentDecode(rest.slice(0, slash), false);
+  if (!isCurrentDeviceTarget(authority, options.currentIp)) return answerText(response, 403, 'Invalid device target');
+  const url = upstreamUrl('http', authority, rest.slice(slash), target.query);
+  const body = await readRequestBody(request, maxProxiedBodyBytes);
+  if (body === undefined) {
+    // The rest of an oversized body is not read; the connection goes with the answer.
+    response.setHeader('connection', 'close');
+    return answerText(response, 413, 'Request body larger than 16 MiB');
+  }
+  return forwardToDevice(request, response, url, body, options);
+}
+
+/**
  * Sends a request to the device on a connection of its own and passes the
  * answer on: the status, the content type and nothing else of the head, then
  * the body chunk by chunk, waiting whenever the web view reads slower than the
  * device sends. The head limit covers only the wait for the device's head; a
  * long body still streams through to its end. A web view that goes away
- * aborts the device request at once.
+ * aborts the device request at once. The last chunk, when it is known to be
+ * the last, is given back for the close, so that a short answer leaves in
+ * one write, with its length.
  */
-export async function forwardToDevice(
+async function forwardToDevice(
   request: IncomingMessage,
   response: ServerResponse,
   url: UpstreamUrl,
   body: Buffer,
-  options: ForwardOptions,
-): Promise<void> {
+  options: DeviceProxyOptions,
+): Promise<Buffer | undefined> {
   const headers: Record<string, string> = {};
   const contentType = request.headers['content-type'];
   if (contentType !== undefined) headers['content-type'] = contentType;
@@ -150,6 +199,7 @@ export async function forwardToDevice(
     if (!response.writableEnded) outgoing.destroy(describeGoneClient());
   };
   response.once('close', onClientGone);
+  let passed = false;
   const headTimer = setTimeout(
     () => outgoing.destroy(new Error(`The device sent no answer within ${options.headLimitMs / 1000} seconds`)),
     options.headLimitMs,
@@ -168,13 +218,14 @@ export async function forwardToDevice(
     response.statusCode = head.statusCode ?? 502;
     const answerType = head.headers['content-type'];
     if (answerType !== undefined) response.setHeader('content-type', answerType);
-    for await (const chunk of answerBody as AsyncIterable<Buffer>) {
-      if (chunk.length === 0) continue;
-      if (!response.write(chunk)) await drained(response);
-    }
+    const last = await passBody(answerBody, answerBody === head ? head : undefined, response);
+    passed = true;
+    return last;
   } finally {
     response.off('close', onClientGone);
-    // The connection is the request's own: close it whatever happened.
-    outgoing.destroy();
+    // The connection is the request's own. After a whole answer node:http
+    // has closed it already, since nothing is kept alive; after anything
+    // else it is closed here.
+    if (!passed) outgoing.destroy();
   }
 }

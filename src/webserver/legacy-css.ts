@@ -3,17 +3,84 @@
 // `text-wrap:wrap` get older equivalents. CSS is not parsed, so matching text
 // changes wherever it stands, in selectors and comments too.
 
-const OKLCH = /oklch\(\s*([0-9.]+)%\s+([0-9.]+)\s+([0-9.]+)\s*\)/g;
+// One oklch() colour, matched where an "oklch(" stands.
+const OKLCH_AT = /oklch\(\s*([0-9.]+)%\s+([0-9.]+)\s+([0-9.]+)\s*\)/y;
 const COLOR_MIX = 'color-mix(';
+const TEXT_WRAP = 'text-wrap:wrap';
+const TEXT_WRAP_FALLBACK = 'overflow-wrap:break-word;white-space:normal';
 
+/**
+ * The whole rewrite: oklch colours, then dvh, then svh, then text-wrap:wrap,
+ * then color-mix(), each step on the output of the one before. It is done in
+ * one pass over the sheet, which gives the same text: no replacement makes or
+ * breaks a match of a later step. An rgb() stands where the oklch() stood,
+ * with the same parentheses, and holds none of the later texts; dropping the
+ * "d" of dvh leaves a digit or point before "vh", never an "s"; and a
+ * color-mix() is replaced by a piece of its argument as the first four steps
+ * left it, which is why its argument is rewritten before it is chosen from.
+ */
 export function _rewriteCssForLegacyWebView(css: string): string {
-  let out = css.replace(OKLCH, (_match, l: string, c: string, h: string) =>
-    _oklchToRgb(decimal(l) / 100, decimal(c), decimal(h)),
-  );
-  out = shortenViewportUnit(out, 'dvh');
-  out = shortenViewportUnit(out, 'svh');
-  out = out.replaceAll('text-wrap:wrap', 'overflow-wrap:break-word;white-space:normal');
-  return _replaceColorMixForLegacyWebView(out);
+  return rewriteInOnePass(css, true);
+}
+
+// `mixes` is false inside a color-mix() argument, whose own color-mix() calls
+// stay, and after a call that is never closed, from which on the text keeps
+// its calls as they are.
+function rewriteInOnePass(css: string, mixes: boolean): string {
+  let out = '';
+  let copied = 0;
+  let oklch = css.indexOf('oklch(');
+  let vh = css.indexOf('vh');
+  let wrap = css.indexOf(TEXT_WRAP);
+  let mix = mixes ? css.indexOf(COLOR_MIX) : -1;
+  for (;;) {
+    const at = earliest(earliest(oklch, vh), earliest(wrap, mix));
+    if (at === -1) return copied === 0 ? css : out + css.slice(copied);
+    if (at === oklch) {
+      OKLCH_AT.lastIndex = at;
+      const match = OKLCH_AT.exec(css);
+      if (match !== null) {
+        out += css.slice(copied, at) + _oklchToRgb(decimal(match[1]) / 100, decimal(match[2]), decimal(match[3]));
+        copied = OKLCH_AT.lastIndex;
+      }
+      oklch = css.indexOf('oklch(', at + 1);
+    } else if (at === vh) {
+      // A "dvh" or "svh" after a digit or a point loses its first letter.
+      const unit = css.charCodeAt(at - 1);
+      if (at - 1 >= copied && (unit === 0x64 || unit === 0x73) && isNumberChar(css.charCodeAt(at - 2))) {
+        out += css.slice(copied, at - 1);
+        copied = at;
+      }
+      vh = css.indexOf('vh', at + 2);
+    } else if (at === wrap) {
+      out += css.slice(copied, at) + TEXT_WRAP_FALLBACK;
+      copied = at + TEXT_WRAP.length;
+      wrap = css.indexOf(TEXT_WRAP, copied);
+    } else {
+      // "color-mix" holds no parenthesis, so the walk can begin at its "(".
+      const open = at + COLOR_MIX.length - 1;
+      const close = matchingParenthesis(css, open);
+      if (close === -1) {
+        mix = -1;
+        continue;
+      }
+      // The argument is rewritten only where a match of the other steps lies in it.
+      const inner = css.slice(open + 1, close);
+      const plain = (oklch === -1 || oklch > close) && (vh === -1 || vh > close) && (wrap === -1 || wrap > close);
+      out += css.slice(copied, at) + _fallbackColorMix(plain ? inner : rewriteInOnePass(inner, false));
+      copied = close + 1;
+      mix = css.indexOf(COLOR_MIX, copied);
+    }
+    // Matches inside what was just replaced are gone with it.
+    if (oklch !== -1 && oklch < copied) oklch = css.indexOf('oklch(', copied);
+    if (vh !== -1 && vh < copied) vh = css.indexOf('vh', copied);
+    if (wrap !== -1 && wrap < copied) wrap = css.indexOf(TEXT_WRAP, copied);
+  }
+}
+
+// The smaller of two positions that are not -1, or -1.
+function earliest(a: number, b: number): number {
+  return a === -1 || (b !== -1 && b < a) ? b : a;
 }
 
 // A captured number is digits with at most one point and at least one digit;
@@ -25,26 +92,6 @@ function decimal(text: string): number {
     throw new Error(`Invalid number "${text}" in an oklch() colour`);
   }
   return Number(text);
-}
-
-// Replaces every match of /([0-9.]+)<unit>/ by the number followed by "vh",
-// which amounts to dropping the unit's first letter wherever the unit follows
-// a digit or a point. Searching for the unit instead of running the regular
-// expression keeps the pass linear: the expression backtracks through every
-// long run of digits that no unit follows.
-function shortenViewportUnit(css: string, unit: 'dvh' | 'svh'): string {
-  let found = css.indexOf(unit);
-  if (found === -1) return css;
-  let out = '';
-  let copied = 0;
-  while (found !== -1) {
-    if (found > 0 && isNumberChar(css.charCodeAt(found - 1))) {
-      out += css.slice(copied, found);
-      copied = found + 1;
-    }
-    found = css.indexOf(unit, found + unit.length);
-  }
-  return copied === 0 ? css : out + css.slice(copied);
 }
 
 function isNumberChar(code: number): boolean {
@@ -126,7 +173,7 @@ function matchingParenthesis(text: string, open: number): number {
 }
 
 export function _fallbackColorMix(inner: string): string {
-  const parts = _splitTopLevelCommas(inner);
+  const parts = _splitTopLevelCommas(inner, 2);
   if (parts.length < 2) return 'currentColor';
   // The first part names the interpolation method; the second colour and its
   // percentage are dropped too.
@@ -150,7 +197,8 @@ function withoutTrailingPercentage(text: string): string {
   return i === spaceEnd ? text : text.slice(0, i);
 }
 
-export function _splitTopLevelCommas(text: string): string[] {
+/** The parts of a text between commas outside parentheses; with `most`, only the first `most` of them. */
+export function _splitTopLevelCommas(text: string, most = Infinity): string[] {
   const parts: string[] = [];
   let depth = 0;
   let partStart = 0;
@@ -160,6 +208,7 @@ export function _splitTopLevelCommas(text: string): string[] {
     else if (code === 0x29) depth--;
     else if (code === 0x2c && depth === 0) {
       parts.push(text.slice(partStart, i));
+      if (parts.length === most) return parts;
       partStart = i + 1;
     }
   }

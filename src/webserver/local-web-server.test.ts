@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { Server as HttpServer } from 'node:http';
+import { copyFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startPublicHost, type PublicHost } from '../../test/fixtures/public-host.js';
+import type { TLSSocket } from 'node:tls';
+import { startPublicHost, type PublicHost, type PublicHostFile } from '../../test/fixtures/public-host.js';
 import { exchange } from '../../test/support/http-exchange.js';
 import { stopServer } from '../../test/support/stop-server.js';
+import { tempDir } from '../../test/support/temp-dir.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
@@ -95,6 +99,41 @@ describe('routing and content types', () => {
       fetched.map((request) => request.method),
       ['GET'],
     );
+  });
+
+  it('refuses every route to another host name or origin, and asks the public host for nothing', async () => {
+    // The web view's own load of the page is a navigation from the shell: another site.
+    const page = await exchange({ port, path: '/q5/v2/i.html?fresh=1', headers: { 'sec-fetch-site': 'cross-site' } });
+    assert.equal(page.status, 200);
+    // A site that a DNS-rebinding attack points at 127.0.0.1 sends its own
+    // host name; a page of another origin sends its origin. A file in the
+    // cache is refused to them as well.
+    const asked = host.requests.length;
+    const foreign: Array<Record<string, string>> = [
+      { host: 'rebind.attacker.example' },
+      { host: `rebind.attacker.example:${port}` },
+      { host: `localhost:${port}` },
+      { origin: 'http://attacker.example' },
+      { origin: 'null' },
+    ];
+    for (const headers of foreign) {
+      for (const path of ['/q5/v2/i.html?fresh=1', '/q5/v2/a.json', '/favicon.ico', '/nothing-here']) {
+        const answer = await exchange({ port, path, headers });
+        assert.equal(answer.status, 403, `${path} ${JSON.stringify(headers)}`);
+        assert.equal(answer.body.toString(), 'Request not from the local web interface');
+      }
+    }
+    for (const twice of [`Host: 127.0.0.1:${port}\r\nHost: rebind.attacker.example`, `Host: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nOrigin: null`]) {
+      const head = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(`GET /q5/v2/i.html?fresh=1 HTTP/1.1\r\n${twice}\r\nConnection: close\r\n\r\n`));
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      assert.match(head, /^HTTP\/1\.1 403 /, twice);
+    }
+    assert.equal(host.requests.length, asked);
   });
 
   it('names the page of each product and the content type of each suffix', () => {
@@ -192,6 +231,91 @@ describe('public resources and the cache', () => {
     assert.equal(tooMany.body.toString(), `Failed to proxy web resource: Exception: https://${host.authority}/q5/v2/six? returned 302`);
   });
 
+  it('follows a redirect only to HTTPS on the public host itself, and fails the fetch otherwise', async () => {
+    // A plain-HTTP server on another loopback address, standing for what a
+    // redirect must never reach (a device's admin page, another program).
+    const elsewhere = new HttpServer((request, response) => response.end('admin page'));
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.3', resolve));
+    let reachedElsewhere = 0;
+    elsewhere.on('request', () => reachedElsewhere++);
+    const other = await startPublicHost();
+    other.files.set('/x', { body: 'other host' });
+    const hostPort = host.authority.split(':')[1];
+    const elsewhereAuthority = `127.0.0.3:${(elsewhere.address() as AddressInfo).port}`;
+    const followedBefore = host.count('/r/6');
+    try {
+      host.files.set('/r/out', { redirectTo: `http://${elsewhereAuthority}/admin` });
+      const locations = [
+        `http://${elsewhereAuthority}/admin`,
+        `//${elsewhereAuthority}/admin`,
+        `https://${elsewhereAuthority}/admin`,
+        `http://${host.authority}/r/6`,
+        `https://localhost:${hostPort}/r/6`,
+        `https://${other.authority}/x`,
+        '/r/out',
+      ];
+      for (const [i, location] of locations.entries()) {
+        const path = `/q5/v2/away-${i}.html`;
+        host.files.set(path, { redirectTo: location });
+        for (let round = 1; round <= 2; round++) {
+          const answer = await exchange({ port, path });
+          assert.equal(answer.status, 500, location);
+          assert.match(
+            answer.body.toString(),
+            new RegExp(`^Failed to proxy web resource: https://${host.authority}${path}\\? redirected to .*; only HTTPS on ${host.authority} is followed$`),
+          );
+          assert.equal(host.count(`${path}?`), round);
+        }
+        assert.equal(server.resourceCache.has(`https://${host.authority}${path}?`), false);
+      }
+      assert.equal(reachedElsewhere, 0);
+      assert.equal(other.requests.length, 0);
+      assert.equal(host.count('/r/6'), followedBefore);
+      host.files.set('/q5/v2/odd.html', { redirectTo: 'http://[bad' });
+      assert.match((await exchange({ port, path: '/q5/v2/odd.html' })).body.toString(), /redirected to "http:\/\/\[bad", which is no URL$/);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+      await other.close();
+    }
+  });
+
+  it('fails a file larger than 64 MiB once decoded, drops the connection at the bound and keeps nothing', async () => {
+    const bound = 64 * 1024 * 1024;
+    const cases: Array<[name: string, file: PublicHostFile]> = [
+      ['endless.bin', { endless: 0x61 }],
+      ['bomb.js', { body: Buffer.alloc(bound + 1), gzip: true }],
+      ['declared.png', { body: Buffer.alloc(bound + 1) }],
+    ];
+    for (const [name, file] of cases) {
+      const path = `/q5/v2/${name}`;
+      host.files.set(path, file);
+      const answer = await exchange({ port, path });
+      assert.equal(answer.status, 500, name);
+      assert.equal(answer.body.toString(), `Failed to proxy web resource: https://${host.authority}${path}? is larger than 64 MiB, the most one file may hold`);
+      assert.equal(server.resourceCache.has(`https://${host.authority}${path}?`), false);
+    }
+    // The host learns that the client has gone only once the connection closes.
+    const deadline = Date.now() + 5000;
+    while (!host.endlessSent.has('/q5/v2/endless.bin?') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.ok(host.endlessSent.get('/q5/v2/endless.bin?')! < bound + 32 * 1024 * 1024, `${host.endlessSent.get('/q5/v2/endless.bin?')} bytes sent`);
+    host.files.set('/q5/v2/full.png', { body: Buffer.alloc(bound, 7), gzip: true });
+    const full = await exchange({ port, path: '/q5/v2/full.png' });
+    assert.equal(full.status, 200);
+    assert.equal(full.body.length, bound);
+  });
+
+  it('fetches twice for two requests that miss the cache at the same moment', async () => {
+    let resume!: () => void;
+    host.files.set('/q5/v2/twice.html', { body: 'both', pause: { before: 'head', until: new Promise<void>((resolve) => (resume = resolve)) } });
+    const answers = Promise.all([exchange({ port, path: '/q5/v2/twice.html' }), exchange({ port, path: '/q5/v2/twice.html' })]);
+    while (host.count('/q5/v2/twice.html?') < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    resume();
+    assert.deepEqual((await answers).map((answer) => answer.body.toString()), ['both', 'both']);
+    assert.equal(host.count('/q5/v2/twice.html?'), 2);
+    await exchange({ port, path: '/q5/v2/twice.html' });
+    assert.equal(host.count('/q5/v2/twice.html?'), 2);
+  });
+
   it('rewrites every base-URL assignment of a .js script and nothing else', async () => {
     const script = `a();${search};b();${search};`;
     host.files.set('/q5/v2/api.js', { body: script });
@@ -256,16 +380,47 @@ describe('public resources and the cache', () => {
 
   it('trusts the test host only through the extra-CA setting', async () => {
     host.files.set('/q5/v2/tls.html', { body: 'secret' });
-    const saved = process.env.ONDRIX_EXTRA_CA_FILE;
-    delete process.env.ONDRIX_EXTRA_CA_FILE;
+    const untrusting = new OndrixLocalWebServer({ publicWebHost: host.authority, extraCaFile: undefined });
+    await untrusting.warmUp();
     try {
-      const answer = await exchange({ port, path: '/q5/v2/tls.html' });
+      const answer = await exchange({ port: (untrusting.server!.address() as AddressInfo).port, path: '/q5/v2/tls.html' });
       assert.equal(answer.status, 500);
       assert.match(answer.body.toString(), /^Failed to proxy web resource: .*certificate/i);
     } finally {
-      process.env.ONDRIX_EXTRA_CA_FILE = saved;
+      await stopServer(untrusting);
     }
     assert.equal((await exchange({ port, path: '/q5/v2/tls.html' })).body.toString(), 'secret');
+  });
+
+  it('reads the extra certificate authorities again after a failure to read them', async () => {
+    const caFile = join(await tempDir('ondrix-ca-'), 'late-ca.pem');
+    const late = new OndrixLocalWebServer({ publicWebHost: host.authority, extraCaFile: caFile });
+    await late.warmUp();
+    const latePort = (late.server!.address() as AddressInfo).port;
+    try {
+      host.files.set('/q5/v2/late.html', { body: 'late' });
+      const missing = await exchange({ port: latePort, path: '/q5/v2/late.html' });
+      assert.match(missing.body.toString(), /^Failed to proxy web resource: Cannot read the extra certificate authorities in .*late-ca\.pem: ENOENT/);
+      await copyFile(host.caFile, caFile);
+      assert.equal((await exchange({ port: latePort, path: '/q5/v2/late.html' })).body.toString(), 'late');
+    } finally {
+      await stopServer(late);
+    }
+  });
+
+  it('resumes the TLS session of an earlier fetch on the new connection of the next', async () => {
+    const sessions: boolean[] = [];
+    const onSecure = (socket: TLSSocket) => sessions.push(socket.isSessionReused());
+    host.server.on('secureConnection', onSecure);
+    try {
+      for (let i = 0; i < 3; i++) {
+        host.files.set(`/q5/v2/resume-${i}.html`, { body: 'again' });
+        assert.equal((await exchange({ port, path: `/q5/v2/resume-${i}.html` })).status, 200);
+      }
+    } finally {
+      host.server.off('secureConnection', onSecure);
+    }
+    assert.deepEqual(sessions.slice(1), [true, true]);
   });
 
   it('waits for the public host as long as it takes, for the head and for the body', async () => {
@@ -291,13 +446,14 @@ describe('public resources and the cache', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    process.env.ONDRIX_PUBLIC_WEB_HOST = `127.0.0.1:${deadPort}`;
+    const unreachable = new OndrixLocalWebServer({ publicWebHost: `127.0.0.1:${deadPort}` });
+    await unreachable.warmUp();
     try {
-      const answer = await exchange({ port, path: '/q5/v2/i.html' });
+      const answer = await exchange({ port: (unreachable.server!.address() as AddressInfo).port, path: '/q5/v2/i.html' });
       assert.equal(answer.status, 500);
       assert.match(answer.body.toString(), /^Failed to proxy web resource: .*ECONNREFUSED/);
     } finally {
-      host.useInApp();
+      await stopServer(unreachable);
     }
   });
 });

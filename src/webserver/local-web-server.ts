@@ -4,30 +4,26 @@ import { globals } from '../app/globals.js';
 import { settings } from '../platform/settings.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
-import {
-  deviceProxyPrefix,
-  type DeviceConnector,
-  forwardToDevice,
-  isCurrentDeviceTarget,
-  isFromOwnOrigin,
-  maxProxiedBodyBytes,
-  readRequestBody,
-} from './device-proxy.js';
-import { percentDecode } from './percent-encoding.js';
+import { deviceProxyPrefix, type DeviceConnector, handleDeviceProxyRequest, isCurrentDeviceTarget } from './device-proxy.js';
 import { keptPortFile, listenAtKeptPort } from './kept-port.js';
-import { getFromPublicHost } from './public-host-client.js';
-import { parseRequestTarget } from './request-path.js';
-import { upstreamUrl } from './upstream-url.js';
+import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
+import { answerText } from './plain-text.js';
+import { publicHostClient, type PublicHostClient } from './public-host-client.js';
+import { parseRequestTarget, type RequestTarget } from './request-path.js';
+import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 import { describeError } from '../platform/errors.js';
 
 const loopbackAddress = '127.0.0.1';
 const modelPathPrefixes = ['/q3/v2/', '/q5/v2', '/t5/v2/', '/tm5/v2/'];
 const modelCacheControl = 'max-age=3600, must-revalidate';
 const failurePrefix = 'Failed to proxy web resource: ';
-const plainText = 'text/plain; charset=utf-8';
 
 /** Test hooks; the app always uses the defaults. */
 export interface LocalWebServerOptions {
+  /** Host (and optional port) of the public web host; the `publicWebHost` setting in the app. */
+  publicWebHost?: string;
+  /** PEM file of extra certificate authorities; the extra-CA setting in the app. */
+  extraCaFile?: string;
   /** Port to bind when no `portFile` is given; 0 asks the system for a free one. */
   port?: number;
   /** File that keeps the port from one start to the next (kept-port.ts); the app's server has one in the data folder. */
@@ -39,22 +35,29 @@ export interface LocalWebServerOptions {
 }
 
 
-// Ends the response and waits until it has gone out, or until the connection
-// is gone, whichever comes first: a vanished web view never calls back on end.
+// Ends the response with the last of its body and waits until it has gone
+// out, or until the connection is gone: a vanished web view never calls back
+// on end. A body handed to end() before anything was
+// written goes out with its length, in one write with the head.
 function closeResponse(response: ServerResponse, body?: Buffer | string): Promise<void> {
   if (response.destroyed || response.writableFinished) return Promise.resolve();
+  // 'close' comes after 'finish', or alone when the connection goes first.
   return new Promise((resolve) => {
-    const done = () => {
-      response.off('finish', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.once('finish', done);
-    response.once('close', done);
+    response.once('close', resolve);
     if (body === undefined) response.end();
     else response.end(body);
   });
 }
+
+// A model-path target already answered once: found again by the request's
+// own target, its file goes out without the target being parsed or its
+// upstream URL built again. Bounded, so that ever new queries cannot grow it
+// without end; beyond the bound a target takes the full route.
+interface KnownTarget {
+  href: string;
+  headers: string[];
+}
+const maxKnownTargets = 10_000;
 
 /**
  * The loopback HTTP server that serves a device model's web interface from the
@@ -78,24 +81,36 @@ export class OndrixLocalWebServer {
   readonly #port: number;
   readonly #portFile: string | undefined;
   readonly #deviceConnector: DeviceConnector | undefined;
+  /** Host (and optional port) of the public web host, read once when the server is made. */
+  readonly publicWebHost: string;
+  readonly #publicHost: PublicHostClient;
   #starting: Promise<void> | undefined;
+  // "127.0.0.1:<port>", known once the listener is bound.
+  #authority = '';
+  readonly #knownTargets = new Map<string, KnownTarget>();
 
   constructor(options: LocalWebServerOptions = {}) {
     this.#port = options.port ?? 0;
     this.#portFile = options.portFile;
+    this.publicWebHost = options.publicWebHost ?? settings.publicWebHost;
+    this.#publicHost = publicHostClient('extraCaFile' in options ? options.extraCaFile : settings.extraCaFile);
     this.deviceHeadLimitMs = options.deviceHeadLimitMs ?? 8000;
     this.#deviceConnector = options.deviceConnector;
   }
 
-  /** Makes sure that the server listens. */
+  /**
+   * Makes sure that the server listens, and starts building the trust store
+   * for the public host, so that the first page load need not wait for it.
+   */
   async warmUp(): Promise<void> {
     await this._ensureStarted();
+    this.#publicHost.prepare();
   }
 
   /** The URI of a device's page on the loopback server; starts the server if needed. */
   async pageUri(productId: string, ip: string): Promise<URL> {
     await this._ensureStarted();
-    return new URL(`http://${loopbackAddress}:${this.#boundPort()}${this._localPagePath(productId)}?ip=${ip}&showback=1`);
+    return new URL(`http://${this.#authority}${this._localPagePath(productId)}?ip=${ip}&showback=1`);
   }
 
   /** Binds the listener once; callers during a bind share it, a failed bind is tried again next time. */
@@ -124,27 +139,42 @@ export class OndrixLocalWebServer {
     });
     await (this.#portFile === undefined ? listen(this.#port) : listenAtKeptPort(listen, this.#portFile));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void this._handleRequest(request, response));
+    this.#authority = `${loopbackAddress}:${(server.address() as AddressInfo).port}`;
+    // The app lives as long as its window; the listener alone never keeps the process running.
+    server.unref();
     this.server = server;
   }
 
-  #boundPort(): number {
-    return (this.server!.address() as AddressInfo).port;
+  /** Routes one request and closes its response, exactly once, before it ends. Never fails. */
+  _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const target = request.url ?? '/';
+    if (!isFromOwnOrigin(request, this.#authority)) return closeResponse(response, answerText(response, 403, notOwnOriginText));
+    const known = this.#knownTargets.get(target);
+    const resource = known === undefined ? undefined : this.resourceCache.get(known.href);
+    if (resource !== undefined) {
+      response.writeHead(200, known!.headers);
+      return closeResponse(response, resource.body);
+    }
+    return this.#route(request, response, target);
   }
 
-  /** Routes one request and closes its response, exactly once, before it ends. Never fails. */
-  async _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    let body: Buffer | undefined;
+  async #route(request: IncomingMessage, response: ServerResponse, rawTarget: string): Promise<void> {
+    let body: Buffer | string | undefined;
     try {
-      const { path, query } = parseRequestTarget(request.url ?? '/');
+      const target = parseRequestTarget(rawTarget);
+      const { path, query } = target;
       if (path === '/favicon.ico') {
         response.statusCode = 204;
       } else if (path.startsWith(deviceProxyPrefix)) {
-        await this._handleDeviceProxyRequest(request, response);
+        body = await this._handleDeviceProxyRequest(request, response, target);
       } else if (!modelPathPrefixes.some((prefix) => path.startsWith(prefix))) {
         response.statusCode = 404;
       } else {
-        const resource = await this._fetchPublicResource(query === undefined ? path : `${path}?${query}`);
-        response.writeHead(200, { 'content-type': resource.contentType, 'cache-control': modelCacheControl });
+        const url = upstreamUrl('https', this.publicWebHost, path, query);
+        const resource = await this.#fetchPublicResource(url, path);
+        const headers = ['content-type', resource.contentType, 'cache-control', modelCacheControl];
+        if (this.#knownTargets.size < maxKnownTargets) this.#knownTargets.set(rawTarget, { href: url.href, headers });
+        response.writeHead(200, headers);
         body = resource.body;
       }
     } catch (error) {
@@ -153,10 +183,8 @@ export class OndrixLocalWebServer {
         // sees a broken answer rather than a complete one.
         response.destroy();
       } else if (!response.destroyed) {
-        response.statusCode = 500;
         for (const name of response.getHeaderNames()) response.removeHeader(name);
-        response.setHeader('content-type', plainText);
-        body = Buffer.from(failurePrefix + describeError(error), 'utf8');
+        body = answerText(response, 500, failurePrefix + describeError(error));
       }
     }
     await closeResponse(response, body);
@@ -185,61 +213,36 @@ export class OndrixLocalWebServer {
    * A file of a device web interface: from memory when its URL was fetched
    * before, otherwise from the public web host. Only 200 answers are kept.
    */
-  async _fetchPublicResource(uri: string): Promise<CachedWebResource> {
+  _fetchPublicResource(uri: string): Promise<CachedWebResource> {
     const question = uri.indexOf('?');
     const path = question < 0 ? uri : uri.slice(0, question);
-    const url = upstreamUrl('https', settings.publicWebHost, path, question < 0 ? undefined : uri.slice(question + 1));
+    return this.#fetchPublicResource(upstreamUrl('https', this.publicWebHost, path, question < 0 ? undefined : uri.slice(question + 1)), path);
+  }
+
+  async #fetchPublicResource(url: UpstreamUrl, path: string): Promise<CachedWebResource> {
     const cached = this.resourceCache.get(url.href);
     if (cached !== undefined) return cached;
-    const answer = await getFromPublicHost(url);
+    const answer = await this.#publicHost.get(url);
     if (answer.status !== 200) throw new Error(`Exception: ${url.href} returned ${answer.status}`);
     const resource = CachedWebResource.fromResponse(answer.body, this._contentTypeForPath(path), path);
     this.resourceCache.set(url.href, resource);
     return resource;
   }
 
-  /** Forwards an API call of the web interface to the current device. Leaves the response open. */
-  async _handleDeviceProxyRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (!isFromOwnOrigin(request, this.#boundPort())) {
-      this.#answerText(response, 403, 'Request not from the local web interface');
-      return;
-    }
-    const { path, query } = parseRequestTarget(request.url ?? '/');
-    const rest = path.slice(deviceProxyPrefix.length);
-    const slash = rest.indexOf('/');
-    if (slash <= 0) {
-      this.#answerText(response, 400, 'Missing device target');
-      return;
-    }
-    const target = percentDecode(rest.slice(0, slash), false);
-    if (!this._isCurrentDeviceTarget(target)) {
-      this.#answerText(response, 403, 'Invalid device target');
-      return;
-    }
-    const url = upstreamUrl('http', target, rest.slice(slash), query);
-    const body = await this._readRequestBody(request);
-    if (body === undefined) {
-      // The rest of an oversized body is not read; the connection goes with the answer.
-      response.setHeader('connection', 'close');
-      this.#answerText(response, 413, 'Request body larger than 16 MiB');
-      return;
-    }
-    await forwardToDevice(request, response, url, body, { headLimitMs: this.deviceHeadLimitMs, connect: this.#deviceConnector });
+  /**
+   * Forwards an API call of the web interface to the current device. Leaves
+   * the response open, and gives the last of its body for the close.
+   */
+  _handleDeviceProxyRequest(request: IncomingMessage, response: ServerResponse, target: RequestTarget): Promise<Buffer | string | undefined> {
+    return handleDeviceProxyRequest(request, response, target, {
+      currentIp: globals.currentIp,
+      headLimitMs: this.deviceHeadLimitMs,
+      connect: this.#deviceConnector,
+    });
   }
 
   /** True when a decoded proxy target names the current device (`currentIp`), any port. */
   _isCurrentDeviceTarget(target: string): boolean {
     return isCurrentDeviceTarget(target, globals.currentIp);
-  }
-
-  /** The whole request body, or undefined when it is larger than 16 MiB. */
-  _readRequestBody(request: IncomingMessage): Promise<Buffer | undefined> {
-    return readRequestBody(request, maxProxiedBodyBytes);
-  }
-
-  #answerText(response: ServerResponse, status: number, text: string): void {
-    response.statusCode = status;
-    response.setHeader('content-type', plainText);
-    response.write(text);
   }
 }

@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { rootCertificates } from 'node:tls';
-import { Agent, interceptors } from 'undici';
-import { settings } from '../platform/settings.js';
+import { createSecureContext, rootCertificates } from 'node:tls';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
 
@@ -11,10 +10,17 @@ export interface PublicHostAnswer {
   body: Buffer;
 }
 
+/**
+ * Largest file of the interface, after its content coding is undone: far
+ * above any real page, script or picture, and low enough that a host that
+ * sends without end, or a small body that inflates without end, cannot make
+ * the app hold gigabytes.
+ */
+export const maxResourceBytes = 64 * 1024 * 1024;
 const maxRedirections = 5;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-async function trustedAuthorities(): Promise<string[]> {
-  const extraCaFile = settings.extraCaFile;
+async function trustedAuthorities(extraCaFile: string | undefined): Promise<string[]> {
   if (extraCaFile === undefined) return [...rootCertificates];
   let extra: string;
   try {
@@ -26,31 +32,107 @@ async function trustedAuthorities(): Promise<string[]> {
 }
 
 /**
- * GET of a URL on the public web host with the whole body. Redirects are
- * followed (at most five) and the content coding is undone, since no
- * content-coding header goes on to the web view. Each fetch has a client of
- * its own, closed whatever the outcome.
+ * Fetches files from the public web host. The trust store and its TLS
+ * context are built once, at the first fetch (a context of every system root
+ * takes tens of milliseconds to build); every fetch then has a client of its
+ * own that opens connections through one shared connector, whose session
+ * cache lets a new connection resume the TLS session of an earlier one.
  */
-export async function getFromPublicHost(url: UpstreamUrl): Promise<PublicHostAnswer> {
+export interface PublicHostClient {
+  get(url: UpstreamUrl): Promise<PublicHostAnswer>;
+  /** Starts building the trust store now, in the background, rather than at the first fetch. */
+  prepare(): void;
+}
+
+export function publicHostClient(extraCaFile: string | undefined): PublicHostClient {
+  let connector: Promise<buildConnector.connector> | undefined;
+  const sharedConnector = () => {
+    if (connector === undefined) {
+      connector = trustedAuthorities(extraCaFile).then((ca) => buildConnector({ secureContext: createSecureContext({ ca }) }));
+      // A file that could not be read is read again at the next fetch.
+      connector.catch(() => (connector = undefined));
+    }
+    return connector;
+  };
+  return {
+    get: async (url) => getFromPublicHost(url, await sharedConnector()),
+    // A failure is not lost: the memo is dropped, and the first fetch tries
+    // again and fails with it.
+    prepare: () => void sharedConnector().catch(() => undefined),
+  };
+}
+
+// A redirect is followed only to HTTPS on the public host's own authority: a
+// file fetched from anywhere else would be served on the loopback origin, as
+// if it were the interface's, and could reach what the proxy keeps out.
+function redirectTarget(from: URL, location: string, url: UpstreamUrl): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new Error(`${url.href} redirected to "${location}", which is no URL`);
+  }
+  if (next.origin !== new URL(url.origin).origin) {
+    throw new Error(`${url.href} redirected to ${next.href}; only HTTPS on ${new URL(url.origin).host} is followed`);
+  }
+  return next;
+}
+
+// The whole decoded body, or a failure as soon as it passes the bound; the
+// connection is dropped then rather than read to its end.
+async function boundedBody(answer: Dispatcher.ResponseData, url: UpstreamUrl): Promise<Buffer> {
+  const tooLarge = () => new Error(`${url.href} is larger than ${maxResourceBytes / 1024 / 1024} MiB, the most one file may hold`);
+  const coding = answer.headers['content-encoding'];
+  if (coding === undefined && Number(answer.headers['content-length']) > maxResourceBytes) {
+    answer.body.destroy();
+    throw tooLarge();
+  }
+  const decoded = decodedBody(answer.body, coding);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of decoded as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxResourceBytes) {
+      answer.body.destroy();
+      throw tooLarge();
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/**
+ * GET of a URL on the public web host with the whole body. Redirects are
+ * followed (at most five, on the host's own HTTPS origin only) and the
+ * content coding is undone, since no content-coding header goes on to the web
+ * view. Each fetch has a client of its own, closed whatever the outcome.
+ */
+async function getFromPublicHost(url: UpstreamUrl, connect: buildConnector.connector): Promise<PublicHostAnswer> {
   // A fetch has no time limit of its own (undici's default is five minutes
   // for the head and for each pause in the body).
-  const agent = new Agent({ connect: { ca: await trustedAuthorities() }, headersTimeout: 0, bodyTimeout: 0 });
+  const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
   try {
-    const client = agent.compose(interceptors.redirect({ maxRedirections }));
-    const answer = await client.request({
-      origin: url.origin,
-      path: url.pathAndQuery,
-      method: 'GET',
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
-    });
-    // Only a 200 answer is used; another one's body is not worth decoding.
-    if (answer.statusCode !== 200) {
-      await answer.body.dump();
-      return { status: answer.statusCode, body: Buffer.alloc(0) };
+    let at = new URL(url.href);
+    for (let redirects = 0; ; redirects++) {
+      const answer = await agent.request({
+        origin: at.origin,
+        path: redirects === 0 ? url.pathAndQuery : at.pathname + at.search,
+        method: 'GET',
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+      });
+      const location = answer.headers.location;
+      if (redirectStatuses.has(answer.statusCode) && typeof location === 'string' && redirects < maxRedirections) {
+        await answer.body.dump();
+        at = redirectTarget(at, location, url);
+        continue;
+      }
+      // Only a 200 answer is used; another one's body is not worth decoding.
+      if (answer.statusCode !== 200) {
+        await answer.body.dump();
+        return { status: answer.statusCode, body: Buffer.alloc(0) };
+      }
+      return { status: 200, body: await boundedBody(answer, url) };
     }
-    const chunks: Buffer[] = [];
-    for await (const chunk of decodedBody(answer.body, answer.headers['content-encoding'])) chunks.push(chunk as Buffer);
-    return { status: answer.statusCode, body: Buffer.concat(chunks) };
   } finally {
     await agent.destroy();
   }

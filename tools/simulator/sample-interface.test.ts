@@ -1,16 +1,21 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
+import { globals } from '../../src/app/globals.js';
 import { launchBrowser } from '../../src/platform/browser/desktop.js';
-import { makeTestCertificate } from '../../test/support/tls.js';
+import { OndrixLocalWebServer } from '../../src/webserver/local-web-server.js';
+import { stopServer } from '../../test/support/stop-server.js';
+import { makeTestCertificate, type TestCertificate } from '../../test/support/tls.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 import { startSimulator, type Simulator } from './simulator.js';
 
 let simulator: Simulator;
 let browser: BrowserContext;
+let certificate: TestCertificate;
 
 before(async () => {
-  const certificate = await makeTestCertificate(await tempDir(), ['localhost']);
+  certificate = await makeTestCertificate(await tempDir(), ['localhost']);
   simulator = await startSimulator({
     devices: [{ productId: '1002', name: 'Study T5', mac: 'A4:C1:38:00:00:04', address: '127.0.0.4', volume: 20 }],
     discoveryPort: 0,
@@ -63,4 +68,40 @@ test('the back control posts to the channel, and shows only with showback=1', as
   await page.goto(pageUrl('?ip=127.0.0.4'));
   assert.equal(await page.isHidden('#back'), true);
   await page.close();
+});
+
+test('the sample interface loads through the loopback server in a frame of another origin and calls its device', async () => {
+  // As in the app: the public host is the simulator's, the page is the
+  // loopback server's, in a frame of a page of another origin.
+  globals.currentIp = '127.0.0.4';
+  const proxied: string[] = [];
+  const server = new OndrixLocalWebServer({
+    publicWebHost: simulator.webHost!.authority,
+    extraCaFile: certificate.caFile,
+    deviceConnector: (target, callback) => {
+      proxied.push(target.hostname);
+      callback(null, connect(target.port, target.hostname));
+    },
+  });
+  const page = await browser.newPage();
+  try {
+    const uri = await server.pageUri('1002', '127.0.0.4');
+    await page.setContent(`<iframe src="${uri.href}" style="width:400px;height:800px"></iframe>`);
+    const frame = page.frames()[1];
+    await frame.waitForFunction(() => window.location.hash === '#/');
+    assert.equal(await frame.textContent('#model'), 'Ondrix-T5');
+    assert.equal(await frame.evaluate(() => getComputedStyle(document.body).margin), '0px');
+
+    await frame.click('#to-home');
+    await frame.waitForFunction(() => document.querySelector('#status')?.textContent?.includes('Study T5'));
+    await frame.fill('#volume', '41');
+    await frame.waitForFunction(() => document.querySelector('#volume-value')?.textContent === '41');
+    assert.equal(simulator.devices[0].state.volume, 41);
+    assert.ok(proxied.length >= 2 && proxied.every((host) => host === '127.0.0.4'), proxied.join());
+    const served = [...server.resourceCache.keys()].map((url) => new URL(url).pathname).sort();
+    assert.deepEqual(served, ['/t5/v2/app.css', '/t5/v2/app.js', '/t5/v2/i.html', '/t5/v2/logo.svg']);
+  } finally {
+    await page.close();
+    await stopServer(server);
+  }
 });

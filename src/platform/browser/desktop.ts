@@ -143,5 +143,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
       ...(options.args ?? []),
     ],
     viewport: options.headless ? { width: options.width, height: options.height } : null,
+    // The start-up ends the app on these signals and closes the browser once.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }

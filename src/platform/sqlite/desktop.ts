@@ -1,11 +1,14 @@
 import Database from 'better-sqlite3';
-import { mkdir } from 'node:fs/promises';
+import { createPrivateFile, makePrivateFolder } from '../data-folder.js';
 import { settings } from '../settings.js';
 import type { SqlRow, SqlValue, SqliteConnection, SqlitePlatform, SqliteTransaction } from './sqlite.js';
 
 // better-sqlite3 runs each statement synchronously, so the statements of a
 // connection run in the order in which they were issued.
 async function connect(path: string): Promise<SqliteConnection> {
+  // A new file is made readable by its owner only; SQLite gives its journal
+  // the same mode.
+  createPrivateFile(path);
   const db = new Database(path);
   return {
     path,
@@ -21,6 +24,7 @@ async function connect(path: string): Promise<SqliteConnection> {
     async exclusiveTransaction(work: (tx: SqliteTransaction) => void) {
       const tx: SqliteTransaction = {
         execute: (sql) => void db.exec(sql),
+        getVersion: () => db.pragma('user_version', { simple: true }) as number,
         setVersion: (version) => {
           if (!Number.isSafeInteger(version)) throw new Error(`user_version must be an integer, not ${version}`);
           db.pragma(`user_version = ${version}`);
@@ -37,7 +41,7 @@ async function connect(path: string): Promise<SqliteConnection> {
 export const desktopSqlitePlatform: SqlitePlatform = {
   async databasesPath() {
     const dir = settings.dataDir;
-    await mkdir(dir, { recursive: true });
+    await makePrivateFolder(dir);
     return dir;
   },
   connect,

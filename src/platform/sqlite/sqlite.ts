@@ -26,6 +26,7 @@ export interface SqliteConnection {
 /** Statements inside an exclusive transaction; each runs at once. */
 export interface SqliteTransaction {
   execute(sql: string): void;
+  getVersion(): number;
   setVersion(version: number): void;
 }
 
@@ -55,6 +56,10 @@ const openings = new Map<string, Promise<SqliteConnection>>();
  * gives that same connection. A file whose version is 0 is new: its schema
  * is created and its version set in one exclusive transaction. Any other
  * version than the wanted one is set to it, with nothing else changed.
+ *
+ * Another process may open the same new file at the same moment, so the
+ * version is read again inside the transaction: of two first opens, one
+ * creates the schema and the other finds it made.
  */
 export function openDatabase(path: string, options: OpenOptions): Promise<SqliteConnection> {
   const key = resolve(path);
@@ -72,14 +77,12 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
 async function openVersioned(path: string, { version, onCreate }: OpenOptions): Promise<SqliteConnection> {
   const connection = await sqlitePlatform().connect(path);
   try {
-    const current = await connection.getVersion();
-    if (current === 0) {
+    if ((await connection.getVersion()) !== version) {
       await connection.exclusiveTransaction((tx) => {
-        onCreate(tx);
-        tx.setVersion(version);
+        const current = tx.getVersion();
+        if (current === 0) onCreate(tx);
+        if (current !== version) tx.setVersion(version);
       });
-    } else if (current !== version) {
-      await connection.exclusiveTransaction((tx) => tx.setVersion(version));
     }
   } catch (error) {
     // The next open makes a connection of its own; this one would stay open for good.

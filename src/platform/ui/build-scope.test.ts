@@ -37,3 +37,23 @@ test('outside a build, elements keep their handlers; inside, an event the window
   );
   assert.equal(renderInScope(scope(), () => null), '', 'a failed build leaves no build running');
 });
+
+test('a tappable element that is not a native control becomes a button in Tab order, unless it says otherwise', () => {
+  const markup = renderInScope(scope(), () =>
+    h(
+      'div',
+      null,
+      h('div', { id: 'tile', onClick: () => {} }, 'tile'),
+      h('div', { id: 'choice', role: 'radio', 'aria-checked': 'true', tabIndex: -1, onClick: () => {} }, 'choice'),
+      h('button', { id: 'native', onClick: () => {} }, 'native'),
+      h('div', { id: 'plain' }, 'plain'),
+    ),
+  );
+  const attributes = (id: string) => new RegExp(`<(\\w+) id="${id}"([^>]*)>`).exec(markup)![2];
+  assert.match(attributes('tile'), /role="button"/);
+  assert.match(attributes('tile'), /tabindex="0"/);
+  assert.match(attributes('choice'), /role="radio"/);
+  assert.match(attributes('choice'), /tabindex="-1"/);
+  assert.doesNotMatch(attributes('native'), /role|tabindex/);
+  assert.doesNotMatch(attributes('plain'), /role|tabindex/);
+});

@@ -42,6 +42,8 @@ export function registerAction(handler: ActionHandler): string {
 const eventProp = /^on([A-Z][A-Za-z]*)$/;
 // The events that the window reports back; a handler for any other would never run.
 const reportedEvents = new Set(['click', 'input']);
+// Elements that the keyboard and screen readers already treat as controls.
+const nativeControls = new Set(['button', 'a', 'input', 'select', 'textarea', 'summary']);
 const previousVnodeHook = options.vnode;
 options.vnode = (vnode: VNode) => {
   if (current && typeof vnode.type === 'string') {
@@ -54,10 +56,21 @@ options.vnode = (vnode: VNode) => {
       if (!reportedEvents.has(event)) throw new Error(`The window reports click and input events only, not ${key}`);
       props[`data-on-${event}`] = registerAction(handler as ActionHandler);
       delete props[key];
+      if (event === 'click' && !nativeControls.has(vnode.type)) makeControl(props);
     }
   }
   previousVnodeHook?.(vnode);
 };
+
+/**
+ * Anything tappable is a control for the keyboard and for screen readers
+ * too: a button in Tab order, unless it says what else it is. The shell page
+ * turns Enter and Space on it into a tap.
+ */
+function makeControl(props: Record<string, unknown>): void {
+  props.role ??= 'button';
+  if (props.tabIndex === undefined && props.tabindex === undefined) props.tabIndex = 0;
+}
 
 /** Runs `build` and renders its view to markup, collecting the handlers into `scope.actions`. */
 export function renderInScope(scope: BuildScope, build: () => View): string {

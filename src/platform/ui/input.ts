@@ -3,8 +3,7 @@ import { scheduleFrame } from './frame.js';
 import { back, removeEntry } from './navigator.js';
 import { runStep, type Runner } from './runner.js';
 import type { UiInput } from './ui.js';
-import { describeError } from '../errors.js';
-import { developerLog } from '../log.js';
+import { inBackground } from '../log.js';
 
 // The surface's input: the back action, a new size, a lost frame, and the
 // actions of the shown markup (a handler's id, or a barrier's dismissal).
@@ -15,7 +14,7 @@ export function receiveInput(runner: Runner, input: UiInput): void {
     // A native view's page may report back actions at will: they reach only
     // the screen that shows the view, and only while it is on top.
     if (input.nativeViewId !== undefined && runner.stack[runner.stack.length - 1]?.nativeViews.has(input.nativeViewId) !== true) return;
-    back(runner).catch((error: unknown) => developerLog(`The back action failed: ${describeError(error)}`));
+    inBackground('The back action', back(runner));
   } else if (input.kind === 'resize') {
     if (input.size.width === runner.size.width && input.size.height === runner.size.height) return;
     runner.size = input.size;
@@ -33,12 +32,17 @@ export function receiveInput(runner: Runner, input: UiInput): void {
   }
 }
 
+/**
+ * The handler of an action of the top entry. What lies below it takes no
+ * input, as in the window, also in the moment before the frame that covers
+ * it is shown: a second tap on a tile that has just opened a screen opens
+ * nothing more.
+ */
 function findAction(runner: Runner, id: string): ActionHandler | undefined {
-  for (const entry of runner.stack) {
-    for (const actions of entry.actions) {
-      const handler = actions.get(id);
-      if (handler) return handler;
-    }
+  const top = runner.stack[runner.stack.length - 1];
+  for (const actions of top?.actions ?? []) {
+    const handler = actions.get(id);
+    if (handler) return handler;
   }
   return undefined;
 }

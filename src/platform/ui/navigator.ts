@@ -78,6 +78,7 @@ export async function back(runner: Runner): Promise<void> {
 interface EntryOptions {
   screen?: Screen;
   dismissible?: boolean;
+  label?: string;
   sheet?: BottomSheetOptions;
   context?: BuildContext;
   self?: { entry?: Entry };
@@ -95,6 +96,7 @@ function pushEntry<T>(runner: Runner, kind: Entry['kind'], build: (context: Buil
       context,
       sheet: options.sheet,
       dismissible: options.dismissible ?? true,
+      label: options.label,
       markup: '',
       dirty: true,
       mounted: true,
@@ -120,6 +122,7 @@ function openOverlay<T>(runner: Runner, kind: 'dialog' | 'sheet', build: Overlay
   }) as OverlayContext<T>;
   return pushEntry<T>(runner, kind, () => build(context), {
     dismissible: options.dismissible,
+    label: options.label,
     sheet: kind === 'sheet' ? options : undefined,
     context,
     self,

@@ -19,6 +19,8 @@ export interface Entry {
   readonly context: BuildContext;
   readonly sheet?: BottomSheetOptions;
   readonly dismissible: boolean;
+  /** The accessible name of a dialog or sheet. */
+  readonly label?: string;
   markup: string;
   dirty: boolean;
   mounted: boolean;

@@ -33,6 +33,8 @@ export interface Navigator {
 export interface DialogOptions {
   /** A tap outside the dialog, or the back action, closes it without a result. Default true. */
   dismissible?: boolean;
+  /** What a screen reader calls the dialog or sheet, such as its title; the toolkit's "Dialog" or "Bottom sheet" when left out. */
+  label?: string;
 }
 
 export interface BottomSheetOptions extends DialogOptions {

@@ -17,9 +17,18 @@ body {
 .ondrix-app-bar { flex: none; display: flex; align-items: center; color: #fff; position: relative; }
 .ondrix-app-bar-leading, .ondrix-app-bar-actions { display: flex; align-items: center; height: 100%; z-index: 1; }
 .ondrix-app-bar-actions { margin-left: auto; }
-.ondrix-app-bar-title { flex: 1; min-width: 0; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+/* A title keeps the platform's usual spacing from the bar's edges; a screen's own padding adds to it. */
+.ondrix-app-bar-title { flex: 1; min-width: 0; margin: 0 16px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.ondrix-app-bar-leading + .ondrix-app-bar-title { margin-left: 0; }
 .ondrix-app-bar-title.ondrix-centred { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; }
 .ondrix-icon-button { background: none; border: 0; padding: 8px; margin: 0; cursor: pointer; display: flex; align-items: center; justify-content: center; }
+.ondrix-button { background: none; border: 0; padding: 0; margin: 0; color: inherit; font: inherit; cursor: pointer; }
+.ondrix-button:disabled { cursor: default; opacity: 0.5; }
+.ondrix-tappable, [data-on-click] { cursor: pointer; }
+/* The focus ring shows where the keyboard is, not where the pointer tapped. */
+:focus { outline: none; }
+:focus-visible { outline: 2px solid #57ffff; outline-offset: -2px; }
+.ondrix-entry:focus-visible { outline: none; }
 .ondrix-list { height: 100%; overflow-y: auto; overscroll-behavior: contain; }
 .ondrix-spinner { border-style: solid; border-radius: 50%; animation: ondrix-spin 0.9s linear infinite; }
 @keyframes ondrix-spin { to { transform: rotate(360deg); } }

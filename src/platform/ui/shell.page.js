@@ -36,13 +36,100 @@ const morphOptions = {
 /** @param {string} markup @param {string} lang */
 window.ondrixShow = async (markup, lang) => {
   document.documentElement.lang = lang;
+  const before = focusState();
   Idiomorph.morph(root, markup, morphOptions);
+  moveFocus(before);
   // Resolves once the frame has been painted (or soon, where nothing paints).
   await new Promise((resolve) => {
     requestAnimationFrame(() => setTimeout(resolve, 0));
     setTimeout(resolve, 100);
   });
 };
+
+// Focus follows the stack. An entry that opens over another (a screen,
+// dialog or sheet) takes the focus: its autofocus control, else its first
+// control, else itself; the first screen takes it itself. When the entries above it close, the uncovered entry gets back the
+// control that had the focus when it was covered, or, if that one is gone,
+// the control in its place, or the first. A control that a rebuild removes
+// hands the focus to the control that takes its place.
+const controlSelector = 'button, [href], input, select, textarea, iframe, [tabindex]:not([tabindex="-1"])';
+/** @type {Map<string, { control: Element | null, index: number }>} What had the focus in each covered entry. */
+const coveredFocus = new Map();
+
+function entries() {
+  return /** @type {HTMLElement[]} */ ([...root.children].filter((child) => child.classList.contains('ondrix-entry')));
+}
+
+/** @param {Element} entry */
+function controlsOf(entry) {
+  return /** @type {HTMLElement[]} */ (
+    [...entry.querySelectorAll(controlSelector)].filter((control) => !control.matches(':disabled') && !control.closest('[hidden], [inert]'))
+  );
+}
+
+function focusState() {
+  const all = entries();
+  const top = all[all.length - 1];
+  const focused = top?.contains(document.activeElement) ? document.activeElement : null;
+  return { ids: new Set(all.map((entry) => entry.id)), top, focused, index: top && focused ? controlsOf(top).indexOf(/** @type {HTMLElement} */ (focused)) : -1 };
+}
+
+/** @param {ReturnType<typeof focusState>} before */
+function moveFocus(before) {
+  const all = entries();
+  const top = all[all.length - 1];
+  for (const id of coveredFocus.keys()) if (!all.some((entry) => entry.id === id)) coveredFocus.delete(id);
+  if (!top) return;
+  if (top === before.top) {
+    if (before.focused && !top.contains(document.activeElement)) focusAt(top, before.index);
+    return;
+  }
+  if (before.ids.has(top.id)) {
+    const saved = coveredFocus.get(top.id);
+    coveredFocus.delete(top.id);
+    if (saved?.control?.isConnected && top.contains(saved.control) && controlsOf(top).includes(/** @type {HTMLElement} */ (saved.control))) {
+      /** @type {HTMLElement} */ (saved.control).focus();
+    } else {
+      focusAt(top, saved?.index ?? 0);
+    }
+    return;
+  }
+  // The first screen takes the focus itself, whatever its first frame holds: Tab leads from it to its first control.
+  if (!before.top) return top.focus();
+  if (before.top.isConnected) coveredFocus.set(before.top.id, { control: before.focused, index: before.index });
+  const chosen = top.querySelector('[autofocus]') ?? controlsOf(top)[0] ?? top;
+  /** @type {HTMLElement} */ (chosen).focus();
+}
+
+/** @param {HTMLElement} entry @param {number} index */
+function focusAt(entry, index) {
+  const controls = controlsOf(entry);
+  (controls[Math.min(Math.max(index, 0), controls.length - 1)] ?? entry).focus();
+}
+
+// Enter and Space use a control that is not a native one (a tile, a row) as
+// they use a button: Enter at once, Space when it is let go.
+const nativeControl = 'button, a, input, select, textarea, summary';
+/** @param {KeyboardEvent} event */
+const keyControl = (event) => {
+  const target = event.target;
+  if (!(target instanceof HTMLElement) || target.matches(nativeControl) || !target.hasAttribute('role')) return null;
+  return target.matches('[data-on-click], [data-dismiss]') ? target : null;
+};
+document.addEventListener('keydown', (event) => {
+  const control = keyControl(event);
+  if (!control || event.altKey || event.ctrlKey || event.metaKey) return;
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    control.click();
+  } else if (event.key === ' ') {
+    event.preventDefault();
+  }
+});
+document.addEventListener('keyup', (event) => {
+  const control = keyControl(event);
+  if (control && event.key === ' ') control.click();
+});
 
 document.addEventListener('click', (event) => {
   const target = event.target instanceof Element ? event.target : null;

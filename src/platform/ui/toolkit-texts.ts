@@ -7,6 +7,11 @@ export interface ToolkitTexts {
   dismiss: string;
   refreshing: string;
   loading: string;
+  /** The name of a control that opens a menu. */
+  showMenu: string;
+  /** The names of a dialog and of a bottom sheet that have none of their own. */
+  dialog: string;
+  bottomSheet: string;
 }
 
 const english: ToolkitTexts = {
@@ -14,6 +19,9 @@ const english: ToolkitTexts = {
   dismiss: 'Dismiss',
   refreshing: 'Refreshing',
   loading: 'Loading',
+  showMenu: 'Show menu',
+  dialog: 'Dialog',
+  bottomSheet: 'Bottom sheet',
 };
 
 const simplifiedChinese: ToolkitTexts = {
@@ -21,6 +29,9 @@ const simplifiedChinese: ToolkitTexts = {
   dismiss: '关闭',
   refreshing: '正在刷新',
   loading: '正在加载',
+  showMenu: '显示菜单',
+  dialog: '对话框',
+  bottomSheet: '底部菜单',
 };
 
 const traditionalChinese: ToolkitTexts = {
@@ -28,6 +39,9 @@ const traditionalChinese: ToolkitTexts = {
   dismiss: '關閉',
   refreshing: '正在重新整理',
   loading: '正在載入',
+  showMenu: '顯示選單',
+  dialog: '對話框',
+  bottomSheet: '底部選單',
 };
 
 /** The texts for a locale: Traditional Chinese for Taiwan, Hong Kong and Macao, Simplified for other Chinese, else English. */

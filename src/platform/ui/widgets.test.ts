@@ -22,7 +22,7 @@ async function drag(distance: number): Promise<void> {
 describe('widgets', () => {
   test('a field with a filter refuses letters typed or pasted, keeps typed text across rebuilds, and takes text set by code', async () => {
     const controller = createTextController('192.168.1.');
-    const home = viewScreen(() => h(TextField, { controller, allow: /[0-9.]/ }));
+    const home = viewScreen(() => h(TextField, { controller, allow: /[0-9.]/, label: 'Address' }));
     await win.window.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: win.window.origin });
     await withTestApp(win, testApplication(() => home), async (app) => {
       const field = win.page.locator('.ondrix-text-field');

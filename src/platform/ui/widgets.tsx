@@ -1,8 +1,7 @@
 import { createElement, type ComponentChildren, type CSSProperties } from 'preact';
 import { cssColor } from '../color.js';
 import type { NativeViewElement } from '../native-view.js';
-import { describeError } from '../errors.js';
-import { developerLog } from '../log.js';
+import { inBackground } from '../log.js';
 import { currentScope, registerAction } from './build-scope.js';
 import type { RefreshController } from './refresh-controller.js';
 import { filterText, type TextController } from './text-controller.js';
@@ -10,7 +9,9 @@ import { toolkitTexts } from './toolkit-texts.js';
 
 // The toolkit's widgets. Each renders plain markup; the few with behaviour
 // of their own in the window (pull to refresh, text field) carry what that
-// behaviour needs as attributes.
+// behaviour needs as attributes. Every control is reached with Tab, works
+// with Enter and Space, and has a name for screen readers: its text, or the
+// label that a control without text (a picture, a field) must be given.
 
 type Style = CSSProperties;
 
@@ -59,7 +60,12 @@ export function AppBar({ title, leading, actions, height, background, centerTitl
       style={{ height: height ?? theme.appBarHeight, background: cssColor(background ?? theme.appBarBackground) }}
     >
       {leading !== undefined && <div class="ondrix-app-bar-leading">{leading}</div>}
-      <div class={centerTitle ? 'ondrix-app-bar-title ondrix-centred' : 'ondrix-app-bar-title'} style={titleStyle}>
+      <div
+        class={centerTitle ? 'ondrix-app-bar-title ondrix-centred' : 'ondrix-app-bar-title'}
+        role={title === undefined ? undefined : 'heading'}
+        aria-level={title === undefined ? undefined : 1}
+        style={titleStyle}
+      >
         {title}
       </div>
       {actions !== undefined && <div class="ondrix-app-bar-actions">{actions}</div>}
@@ -86,17 +92,92 @@ export interface IconButtonProps {
   onTap: () => void;
   /** Logical pixels of the picture's side. */
   size: number;
-  label?: string;
+  /** The button's name for screen readers and its tooltip. */
+  label: string;
+  /** Logical pixels of the picture's height, when it is not square. */
+  height?: number;
   style?: Style;
+  class?: string;
+  id?: string;
 }
 
 /** A tappable picture; the back button when labelled with the toolkit's text. */
-export function IconButton({ src, onTap, size, label, style }: IconButtonProps) {
+export function IconButton({ src, onTap, size, label, height, style, class: className, id }: IconButtonProps) {
   return (
-    <button type="button" class="ondrix-icon-button" aria-label={label} title={label} onClick={() => onTap()} style={style}>
-      <Image src={src} width={size} height={size} />
+    <button
+      type="button"
+      id={id}
+      class={className ? `ondrix-icon-button ${className}` : 'ondrix-icon-button'}
+      aria-label={label}
+      title={label}
+      onClick={() => onTap()}
+      style={style}
+    >
+      <Image src={src} width={size} height={height ?? size} />
     </button>
   );
+}
+
+export interface ButtonProps {
+  onTap: () => void;
+  children?: ComponentChildren;
+  /** The name for screen readers when the text alone does not say it. */
+  label?: string;
+  disabled?: boolean;
+  style?: Style;
+  class?: string;
+  id?: string;
+}
+
+/** A button of text, such as a dialog's OK or a screen's Next. */
+export function Button({ onTap, children, label, disabled, style, class: className, id }: ButtonProps) {
+  return (
+    <button
+      type="button"
+      id={id}
+      class={className ? `ondrix-button ${className}` : 'ondrix-button'}
+      aria-label={label}
+      disabled={disabled}
+      onClick={() => onTap()}
+      style={style}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface TappableProps {
+  onTap: () => void;
+  children?: ComponentChildren;
+  /** The name for screen readers; the shown text when left out. */
+  label?: string;
+  /** A choice among several (a radio button): whether it is the chosen one. Left out for a plain button. */
+  checked?: boolean;
+  style?: Style;
+  class?: string;
+  id?: string;
+}
+
+/** Any view that reacts to a tap, such as a list row or a tile: a button for the keyboard and screen readers. */
+export function Tappable({ onTap, children, label, checked, style, class: className, id }: TappableProps) {
+  return (
+    <div
+      id={id}
+      class={className ? `ondrix-tappable ${className}` : 'ondrix-tappable'}
+      role={checked === undefined ? 'button' : 'radio'}
+      aria-checked={checked}
+      aria-label={label}
+      onClick={() => onTap()}
+      style={style}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A picture that opens a menu, named with the toolkit's "Show menu". */
+export function MenuButton(props: Omit<IconButtonProps, 'label'>) {
+  return <IconButton {...props} label={toolkitTexts(currentScope().locale).showMenu} />;
 }
 
 /** The back button of a top bar. */
@@ -156,9 +237,7 @@ export interface RefreshIndicatorProps {
 export function RefreshIndicator({ controller, onRefresh, color, children, style }: RefreshIndicatorProps) {
   const scope = currentScope();
   controller.attach(onRefresh, scope.invalidate);
-  const pulled = registerAction(() => {
-    controller.show().catch((error: unknown) => developerLog(`Refresh failed: ${describeError(error)}`));
-  });
+  const pulled = registerAction(() => inBackground('Refresh', controller.show()));
   return createElement(
     'ondrix-refresh',
     {
@@ -176,14 +255,21 @@ export function RefreshIndicator({ controller, onRefresh, color, children, style
 
 export interface TextFieldProps {
   controller: TextController;
+  /** The field's name for screen readers, such as the question it answers. */
+  label: string;
+  /** Shown while the field is empty. */
+  hint?: string;
   /** One character that the field accepts, such as /[0-9.]/; others typed or pasted are left out. */
   allow?: RegExp;
+  /** What the on-screen keyboard offers, such as "decimal". */
+  inputMode?: 'text' | 'decimal' | 'numeric' | 'url';
   style?: Style;
+  /** The field takes the focus when its screen or dialog opens. */
   autofocus?: boolean;
 }
 
 /** A one-line field whose text lives in its controller. */
-export function TextField({ controller, allow, style, autofocus }: TextFieldProps) {
+export function TextField({ controller, label, hint, allow, inputMode, style, autofocus }: TextFieldProps) {
   const edited = registerAction((value = '') => controller.takeInput(allow ? filterText(value, allow) : value));
   return (
     <input
@@ -191,6 +277,9 @@ export function TextField({ controller, allow, style, autofocus }: TextFieldProp
       class="ondrix-text-field"
       id={controller.id}
       value={controller.text}
+      aria-label={label}
+      placeholder={hint}
+      inputMode={inputMode}
       autocomplete="off"
       spellcheck={false}
       autofocus={autofocus}

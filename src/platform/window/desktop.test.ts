@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import { captureLogs } from '../../../test/support/log-capture.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
 import { sandboxChoice } from '../browser/desktop.js';
+import { loadSettings } from '../settings.js';
 import { assetsDir } from '../ui/desktop.js';
 import { hasDisplay, headlessChoice, openDesktopWindow, type DesktopWindow } from './desktop.js';
 
@@ -22,6 +23,7 @@ before(async () => {
     logs.restore();
     logLines.push(...logs.stdout);
     delete process.env.ONDRIX_HEADLESS;
+    loadSettings();
   }
 });
 after(async () => {

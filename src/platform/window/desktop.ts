@@ -113,7 +113,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   }
   const size = options.size ?? settings.windowSize;
   const profileDir = options.profileDir ?? join(settings.dataDir, 'browser-profile');
-  await mkdir(profileDir, { recursive: true });
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
   const sandbox = sandboxChoice();
   if (sandbox.reason) log(sandbox.reason);
   const context = await launchBrowser({

@@ -1,10 +1,11 @@
-// The app's loopback server with BENCH_DEVICE_IP as the current device.
+// The app's loopback server as the app runs it, its settings from the
+// environment; BENCH_DEVICE_IP, when given, is the current device.
 // Prints {"port": P} when ready.
 import type { AddressInfo } from 'node:net';
 import { globals } from '../../src/app/globals.js';
 import { OndrixLocalWebServer } from '../../src/webserver/local-web-server.js';
 
-globals.currentIp = process.env.BENCH_DEVICE_IP!;
+globals.currentIp = process.env.BENCH_DEVICE_IP ?? '';
 const server = OndrixLocalWebServer.instance;
 await server.warmUp();
 process.stdout.write(JSON.stringify({ port: (server.server!.address() as AddressInfo).port }) + '\n');
