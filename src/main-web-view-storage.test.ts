@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startPublicHost, type PublicHost } from '../test/fixtures/public-host.js';
 import { addDeviceWebPageHandlers } from '../test/fixtures/device-web-view.js';
@@ -11,9 +12,9 @@ import { eventually } from '../test/support/ui-window.js';
 import { startSimulator } from '../tools/simulator/simulator.js';
 import { globals } from './app/globals.js';
 import { clearCacheMethod, methodChannel, webViewCacheChannel } from './platform/method-channel/method-channel.js';
+import { settings } from './platform/settings.js';
 import type { WebViewController } from './platform/webview/webview.js';
 import { createOndrixWebViewController } from './screens/ondrix-web-view-controller.js';
-import { keptPortFile } from './webserver/kept-port.js';
 import { OndrixLocalWebServer } from './webserver/local-web-server.js';
 import { startDesktop, type DesktopApp } from './main.js';
 
@@ -107,7 +108,8 @@ describe('the device interface in the web view', () => {
     host.files.set('/q5/v2/i.html', { body: storagePage, contentType: 'text/html; charset=utf-8' });
     try {
       const kept = { local: 'local', cookie: 'kept=cookie', indexedDB: 'indexed' };
-      const serverOptions = { portFile: keptPortFile(), publicWebHost: host.authority, extraCaFile: host.caFile };
+      // A server of the test's own, beside the app's, keeps its port as the app's does, in a file of its own.
+      const serverOptions = { portFile: join(settings.dataDir, 'interface-port'), publicWebHost: host.authority, extraCaFile: host.caFile };
       let server = new OndrixLocalWebServer(serverOptions);
       const page = `${await server.pageUri('1000', '127.0.0.2')}`;
       const written = await storageAt(`${page}&write=1`);
