@@ -33,7 +33,8 @@ import { describeError } from '../errors.js';
 // download handler starts none.
 //
 // The base configuration of a phone web view maps onto the desktop thus:
-// DOM storage is on in Chromium; a window that a page opens, by script or
+// DOM storage is on, and kept with the cookies, by the profile's content
+// settings (`webViewPreferences`); a window that a page opens, by script or
 // by a link, is closed as soon as the browser makes it, whatever it loads,
 // and the URL that a web view's page opened loads in that web view itself,
 // as a phone web view with several windows whose window handler hands each
@@ -363,6 +364,7 @@ function frameIdIn(host: Host, selector: string): Promise<string> {
       await session.send('DOM.disable');
     }
   });
+  // A failed lookup is its caller's; the next one runs all the same.
   host.frameIdLookup = lookup.catch(() => undefined);
   return lookup;
 }
