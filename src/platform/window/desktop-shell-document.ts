@@ -22,19 +22,22 @@ const states = new WeakMap<Page, ShellState>();
 export function shellWindow(page: Page): Promise<JSHandle<Window> | undefined> {
   const state = stateOf(page);
   if (!isShellFrame(page, page.mainFrame())) return Promise.resolve(undefined);
-  const current = (state.current ??= windowOfShell(page));
-  // A document that went away while the handle was made leaves no handle behind.
-  current.catch(() => {
-    if (state.current === current) state.current = undefined;
-  });
-  return current;
+  if (!state.current) {
+    const made = windowOfShell(page);
+    state.current = made;
+    // A document that went away while the handle was made leaves no handle behind.
+    made.catch(() => {
+      if (state.current === made) state.current = undefined;
+    });
+  }
+  return state.current;
 }
 
 /**
- * Runs `script` with the shell document's window. Gives undefined, having
- * run nothing, while the window shows no shell page, and also when the
- * shell document went away while the script ran: a shell page loaded anew
- * asks the app for what it shows.
+ * Runs `script` with the shell document's window. Gives undefined while the
+ * window shows no shell page, having run nothing, and also when the shell
+ * document went away while the script ran: a shell page loaded anew asks
+ * the app for what it shows.
  */
 export async function evaluateInShell<R, A>(page: Page, script: (shell: Window, arg: A) => R | Promise<R>, arg: A): Promise<{ value: R } | undefined> {
   const shell = await shellWindow(page);
@@ -63,6 +66,7 @@ function stateOf(page: Page): ShellState {
       if (frame !== page.mainFrame() || !made.current) return;
       const gone = made.current;
       made.current = undefined;
+      // The handle of a document that has gone has gone with it; a failed disposal leaves nothing behind.
       void gone.then((handle) => handle?.dispose()).catch(() => undefined);
     });
     states.set(page, made);
