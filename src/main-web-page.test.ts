@@ -104,8 +104,9 @@ describe('the device web page in the app', () => {
       lines.filter((line) => line.startsWith('checkonline')).sort(),
       [...[livingRoom, kitchen, study].flatMap((each) => [reply(each), reply(each)]), 'checkonline finish'].sort(),
     );
-    assert.ok(
-      logs.debug.some((line) => line.startsWith('WebView console: WebView diagnostic: ') && line.includes(`"href":"${local}#/"`)),
+    // The report runs after the finish, and its console line comes back from the page.
+    await eventually(
+      () => logs.debug.some((line) => line.startsWith('WebView console: WebView diagnostic: ') && line.includes(`"href":"${local}#/"`)),
       'the capability report of the finished page',
     );
 

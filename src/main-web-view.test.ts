@@ -4,6 +4,9 @@ import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { devicePageChannel, startDevicePage, type DevicePage } from '../test/fixtures/device-page.js';
+import { startHostilePage, type HostilePage } from '../test/fixtures/hostile-page.js';
+import { labelledScreen } from '../test/fixtures/toolkit-screens.js';
+import { shellWindow } from './platform/window/desktop-shell-document.js';
 import { addDeviceWebPageHandlers } from '../test/fixtures/device-web-view.js';
 import { webViewScreen } from '../test/fixtures/native-view-screens.js';
 import { clearCacheMethod, methodChannel, webViewCacheChannel } from './platform/method-channel/method-channel.js';
@@ -19,6 +22,7 @@ const diagnosticPrefix = 'WebView console: WebView diagnostic: ';
 
 describe('the web view in the app window', () => {
   let fixture: DevicePage;
+  let hostile: HostilePage;
   let desktop: DesktopApp;
   let logs: CapturedLogs;
   let closed = false;
@@ -52,6 +56,7 @@ describe('the web view in the app window', () => {
 
   before(async () => {
     fixture = await startDevicePage();
+    hostile = await startHostilePage();
     Object.assign(process.env, { ONDRIX_DATA_DIR: await tempDir(), ONDRIX_HEADLESS: '1', LANG: 'en_US.UTF-8' });
     logs = captureLogs();
     desktop = await startDesktop({ onWindowClosed: () => (closed = true) });
@@ -61,6 +66,7 @@ describe('the web view in the app window', () => {
     await desktop?.window.close();
     logs?.restore();
     await fixture?.close();
+    await hostile?.close();
   });
 
   test('the start-up registers the web view, and the shell page has made no history entry', async () => {
@@ -184,7 +190,7 @@ describe('the web view in the app window', () => {
   test('a window opened by the web view is closed by it and does not end the app; the shell page reloads from the window', async () => {
     const { controller } = await openWebViewScreen();
     await loadPage(controller, `${fixture.origin}/opener`);
-    await controller.runJavaScript(`window.open('${fixture.origin}/opened')`);
+    await controller.runJavaScript(`setTimeout(() => window.open('${fixture.origin}/opened'))`);
     await eventually(() => diagnostics().some((report) => report.href === `${fixture.origin}/opened`), 'the opened page in the web view', 5000);
     assert.deepEqual(desktop.window.context.pages(), [desktop.window.page]);
     assert.equal(closed, false);
@@ -195,5 +201,113 @@ describe('the web view in the app window', () => {
     await page.reload();
     await eventually(async () => (await page.textContent('.ondrix-app-bar-title').catch(() => null)) === 'Device List', 'the home screen after the reload');
     assert.equal(closed, false);
+  });
+
+  // Back reports that a page has sent reach the runner before a script run
+  // in the shell page afterwards comes back: the shell page turns each one
+  // into input before it answers the next script.
+  const inputDelivered = async () => {
+    await (await shellWindow(desktop.window.page))?.evaluate(() => undefined);
+  };
+  const pushScreen = async (id: string) => {
+    const screen = labelledScreen(id);
+    void desktop.app.navigator.push(screen);
+    await desktop.app.nextFrame();
+    return screen;
+  };
+
+  test('a web view\'s page cannot take the window: after a click, sending the window elsewhere is refused', async () => {
+    const { screen, controller } = await openWebViewScreen();
+    await loadPage(controller, `${hostile.origin}/takeover`);
+    const { page } = desktop.window;
+    await page.frameLocator(`#${controller.viewId} > iframe`).locator('#bait').click();
+    await eventually(
+      () => logs.debug.includes('WebView console: top navigation refused: SecurityError') || hostile.reports.includes('loaded'),
+      'the page to try to take the window',
+      5000,
+    );
+    screen.context!.setState();
+    await desktop.app.nextFrame();
+    assert.equal(page.url(), `${desktop.window.origin}/`);
+    assert.equal(await page.textContent('#native-view-builds'), String(screen.builds), 'the frame reached the shell page');
+    assert.deepEqual(hostile.reports, [], 'the other page got nothing');
+    desktop.app.navigator.pop();
+    await desktop.app.nextFrame();
+  });
+
+  test('a window sent to another page gets no frame and shows the shell page again at once, its web view with its page', async () => {
+    const { screen, controller } = await openWebViewScreen();
+    const url = `${fixture.origin}/a`;
+    await loadPage(controller, url);
+    const { page } = desktop.window;
+    const shown = diagnostics().length;
+    // As a link dropped on the window would.
+    const cdp = await desktop.window.context.newCDPSession(page);
+    await cdp.send('Page.navigate', { url: `${hostile.origin}/stolen` }).finally(() => cdp.detach());
+    await eventually(() => hostile.served.includes('/stolen'), 'the other page to be asked for');
+    screen.context!.setState();
+    await desktop.app.nextFrame();
+    await eventually(
+      async () => page.url() === `${desktop.window.origin}/` && (await page.textContent('#native-view-builds').catch(() => null)) === String(screen.builds),
+      'the shell page with the last frame',
+      5000,
+    );
+    await eventually(() => diagnostics().slice(shown).some((report) => report.href === url), 'the web view showing its page again', 5000);
+    assert.equal(await controller.currentUrl(), url);
+    assert.deepEqual(hostile.reports.filter((report) => report !== 'loaded'), [], 'the other page got no frame and ran no script of the app');
+    desktop.app.navigator.pop();
+    await desktop.app.nextFrame();
+  });
+
+  test('back reports of a web view\'s page act only while its screen is on top, and close that screen only', async () => {
+    const faked = () => logs.debug.filter((line) => line === 'WebView console: faked').length;
+    const pressBack = async (controller: WebViewController) => {
+      const before = faked();
+      await controller.runJavaScript('pressBack(10)');
+      await eventually(() => faked() > before, 'the page to press back');
+      await inputDelivered();
+    };
+    await pushScreen('below');
+    const { controller } = await openWebViewScreen();
+    await loadPage(controller, `${hostile.origin}/fake-events`);
+    const depth = desktop.app.navigator.depth;
+
+    await pushScreen('over');
+    await pressBack(controller);
+    assert.equal(desktop.app.navigator.depth, depth + 1, 'the screen over the web view stays');
+    desktop.app.navigator.pop();
+    await desktop.app.nextFrame();
+
+    await pressBack(controller);
+    assert.equal(desktop.app.navigator.depth, depth - 1, 'ten back reports close the web view\'s screen only');
+    await desktop.app.nextFrame();
+    assert.ok(await desktop.window.page.locator('#below').isVisible());
+    desktop.app.navigator.pop();
+    await desktop.app.nextFrame();
+  });
+
+  test('windows that a web view\'s page opens, loading or failing, are closed, and the keyboard reaches the app again', async () => {
+    const { screen, controller } = await openWebViewScreen();
+    let asked = 0;
+    screen.onWillPop = async () => {
+      asked++;
+      return false;
+    };
+    await loadPage(controller, `${hostile.origin}/first`);
+    const hanging = `${hostile.origin}/hang`;
+    const opens = new URLSearchParams([['to', 'http://127.0.0.2:1/'], ['to', 'http://localhost/'], ['to', hanging], ['alone', hanging], ['link', hanging]]);
+    await controller.loadRequest(`${hostile.origin}/open?${opens}`);
+    await eventually(() => hostile.served.filter((path) => path === '/hang').length > 0, 'the hanging window to be asked for', 5000);
+    const cdp = await desktop.window.context.newCDPSession(desktop.window.page);
+    try {
+      const windows = async () => (await cdp.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
+      await eventually(async () => (await windows()) === 1, 'the windows to close', 5000);
+    } finally {
+      await cdp.detach();
+    }
+    await desktop.window.page.keyboard.press('Escape');
+    await eventually(() => asked === 1, 'the back key to reach the app');
+    desktop.app.navigator.pop();
+    await desktop.app.nextFrame();
   });
 });

@@ -36,7 +36,7 @@ import { registerUiPlatform } from './platform/ui/ui.js';
 import { desktopUiPlatform } from './platform/ui/desktop.js';
 import { registerWifiPlatform } from './platform/wifi/wifi.js';
 import { desktopWifiPlatform, isWirelessInterface, pickLanAddress } from './platform/wifi/desktop.js';
-import { createDesktopWebViewPlatform, webViewBrowserArgs } from './platform/webview/desktop.js';
+import { createDesktopWebViewPlatform, webViewBrowserArgs, webViewPreferences } from './platform/webview/desktop.js';
 import { registerWebViewPlatform } from './platform/webview/webview.js';
 import { openDesktopWindow, type DesktopWindow } from './platform/window/desktop.js';
 
@@ -109,7 +109,7 @@ async function openWindow(options: DesktopStartOptions): Promise<DesktopWindow> 
     throw startFailure(describeError(error), error);
   }
   try {
-    return await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])] });
+    return await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])], preferences: webViewPreferences });
   } catch (error) {
     throw startFailure(
       `The window did not open in the browser ${browser}: ${describeError(error).split('\n', 1)[0]}. ` +

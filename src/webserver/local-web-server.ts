@@ -5,6 +5,7 @@ import { settings } from '../platform/settings.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
 import { deviceProxyPrefix, type DeviceConnector, handleDeviceProxyRequest, isCurrentDeviceTarget } from './device-proxy.js';
+import { keptPortFile, listenAtKeptPort } from './kept-port.js';
 import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
 import { answerText } from './plain-text.js';
 import { publicHostClient, type PublicHostClient } from './public-host-client.js';
@@ -23,8 +24,10 @@ export interface LocalWebServerOptions {
   publicWebHost?: string;
   /** PEM file of extra certificate authorities; the extra-CA setting in the app. */
   extraCaFile?: string;
-  /** Port to bind; the app asks the system for a free one (0). */
+  /** Port to bind when no `portFile` is given; 0 asks the system for a free one. */
   port?: number;
+  /** File that keeps the port from one start to the next (kept-port.ts); the app's server has one in the data folder. */
+  portFile?: string;
   /** Longest wait for the head of a device's answer; 8 seconds in the app. */
   deviceHeadLimitMs?: number;
   /** Opens connections to the device; a plain TCP connection in the app. */
@@ -65,7 +68,7 @@ export class OndrixLocalWebServer {
 
   /** The one server object of the process, made on first use. */
   static get instance(): OndrixLocalWebServer {
-    OndrixLocalWebServer.#instance ??= new OndrixLocalWebServer();
+    OndrixLocalWebServer.#instance ??= new OndrixLocalWebServer({ portFile: keptPortFile() });
     return OndrixLocalWebServer.#instance;
   }
 
@@ -76,6 +79,7 @@ export class OndrixLocalWebServer {
   readonly deviceHeadLimitMs: number;
 
   readonly #port: number;
+  readonly #portFile: string | undefined;
   readonly #deviceConnector: DeviceConnector | undefined;
   /** Host (and optional port) of the public web host, read once when the server is made. */
   readonly publicWebHost: string;
@@ -87,6 +91,7 @@ export class OndrixLocalWebServer {
 
   constructor(options: LocalWebServerOptions = {}) {
     this.#port = options.port ?? 0;
+    this.#portFile = options.portFile;
     this.publicWebHost = options.publicWebHost ?? settings.publicWebHost;
     this.#publicHost = publicHostClient('extraCaFile' in options ? options.extraCaFile : settings.extraCaFile);
     this.deviceHeadLimitMs = options.deviceHeadLimitMs ?? 8000;
@@ -119,19 +124,20 @@ export class OndrixLocalWebServer {
 
   async #bind(): Promise<void> {
     const server = createServer();
-    await new Promise<void>((resolve, reject) => {
+    const listen = (port: number) => new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
         server.off('listening', onListening);
         reject(error);
       };
       const onListening = () => {
         server.off('error', onError);
-        resolve();
+        resolve((server.address() as AddressInfo).port);
       };
       server.once('error', onError);
       server.once('listening', onListening);
-      server.listen({ host: loopbackAddress, port: this.#port, exclusive: true });
+      server.listen({ host: loopbackAddress, port, exclusive: true });
     });
+    await (this.#portFile === undefined ? listen(this.#port) : listenAtKeptPort(listen, this.#portFile));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => void this._handleRequest(request, response));
     this.#authority = `${loopbackAddress}:${(server.address() as AddressInfo).port}`;
     // The app lives as long as its window; the listener alone never keeps the process running.

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 
-type Preferences = { [name: string]: Preferences | boolean | number | string };
+export type Preferences = { [name: string]: Preferences | boolean | number | string };
 
 /**
  * Browser preferences of the app's profile, set before every launch. They
@@ -20,11 +20,13 @@ export const profilePreferences: Preferences = {
 };
 
 /**
- * Writes `profilePreferences` into the profile's preference file, keeping
- * every other preference the browser stored there (site permissions among
- * them). A file that is not JSON is one the browser would discard itself.
+ * Writes `profilePreferences`, and the `further` ones of the app's parts
+ * (the web view's content settings), into the profile's preference file,
+ * keeping every other preference the browser stored there (site permissions
+ * among them). A file that is not JSON is one the browser would discard
+ * itself.
  */
-export async function writeProfilePreferences(profileDir: string): Promise<void> {
+export async function writeProfilePreferences(profileDir: string, further: Preferences = {}): Promise<void> {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   let stored: Preferences = {};
@@ -36,7 +38,7 @@ export async function writeProfilePreferences(profileDir: string): Promise<void>
     }
   }
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(file, JSON.stringify(merged(stored, profilePreferences)), { mode: 0o600 });
+  await writeFile(file, JSON.stringify(merged(merged(stored, profilePreferences), further)), { mode: 0o600 });
 }
 
 function parseObject(text: string): Preferences {

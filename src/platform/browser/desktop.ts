@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { settings } from '../settings.js';
-import { writeProfilePreferences } from './desktop-preferences.js';
+import { writeProfilePreferences, type Preferences } from './desktop-preferences.js';
 
 const namesOnPath = [
   'chromium',
@@ -121,6 +121,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Further hosts that must never resolve, such as the one of an origin answered inside the browser. */
   unresolvableHosts?: readonly string[];
+  /** Further preferences of the profile, such as the web view's content settings. */
+  preferences?: Preferences;
 }
 
 /**
@@ -129,7 +131,7 @@ export interface LaunchOptions {
  * debugging port is open to other programs.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  await writeProfilePreferences(options.profileDir);
+  await writeProfilePreferences(options.profileDir, options.preferences);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: findBrowser(),
     headless: options.headless,

@@ -10,6 +10,7 @@ function scope(): BuildScope & { actions: Map<string, ActionHandler> } {
     locale: { languageCode: 'en', countryCode: 'US' },
     invalidate: () => {},
     actions: new Map(),
+    nativeViews: new Set(),
   };
 }
 

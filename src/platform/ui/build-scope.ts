@@ -17,6 +17,8 @@ export interface BuildScope {
   /** Rebuilds the owner later, as its setState does. */
   readonly invalidate: () => void;
   readonly actions: Map<string, ActionHandler>;
+  /** The ids of the native views that the build places. */
+  readonly nativeViews: Set<string>;
 }
 
 let current: BuildScope | undefined;

@@ -1,9 +1,12 @@
 // The desktop's part of the shell page: its back keys, and the same keys
 // pressed while a web view's page has the focus, which the web view hands on
-// here, are the app's back action. Runs with `listenForBackKeys` in scope.
+// here with the id of its view, are the app's back action. Runs with
+// `listenForBackKeys` in scope.
 
 /* global listenForBackKeys */
 
-const sendBack = () => void window.ondrixInput({ kind: 'back' });
-listenForBackKeys(sendBack);
-document.addEventListener('ondrix-back-from-web-view', sendBack);
+listenForBackKeys(() => void window.ondrixInput({ kind: 'back' }));
+document.addEventListener('ondrix-back-from-web-view', (event) => {
+  const viewId = event instanceof CustomEvent && typeof event.detail === 'string' ? event.detail : undefined;
+  if (viewId !== undefined) void window.ondrixInput({ kind: 'back', nativeViewId: viewId });
+});

@@ -3,6 +3,9 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { isShellFrame, windowTitle, type DesktopWindow } from '../window/desktop.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
+import { evaluateInShell } from '../window/desktop-shell-document.js';
+import { describeError } from '../errors.js';
+import { developerLog } from '../log.js';
 import { shellHtml, shellPaths } from './shell-html.js';
 import { shellStyle } from './shell-style.js';
 import type { LogicalSize, UiInput, UiPlatform, UiSurface } from './ui.js';
@@ -42,15 +45,26 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
   await window.show(shellPaths.page);
   await window.page.waitForFunction(() => typeof (window as unknown as { ondrixShow?: unknown }).ondrixShow === 'function');
   size = await window.contentSize();
+  // The window belongs to the shell page: a page that took its place (a
+  // link dropped on it, say) gets no frame and gives way to the shell page
+  // at once, which asks for the whole frame again.
+  window.page.on('framenavigated', (frame) => {
+    if (frame !== window.page.mainFrame() || isShellFrame(window.page, frame)) return;
+    window.page
+      .goto(`${window.origin}${shellPaths.page}`)
+      .catch((error: unknown) => developerLog(`The shell page could not be brought back: ${describeError(error)}`));
+  });
 
   return {
     get size() {
       return size;
     },
     async show(markup, lang) {
-      // While the shell page reloads there is nothing to draw on; it asks for the frame again once loaded.
-      await window.page.evaluate(
-        ([frame, tag]) => (window as unknown as { ondrixShow?: (m: string, l: string) => Promise<void> }).ondrixShow?.(frame, tag),
+      // While the window shows no shell page there is nothing to draw on; the
+      // shell page asks for the frame again once it has loaded.
+      await evaluateInShell(
+        window.page,
+        (shell, [frame, tag]) => (shell as unknown as { ondrixShow?: (m: string, l: string) => Promise<void> }).ondrixShow?.(frame, tag),
         [markup, lang] as const,
       );
     },

@@ -77,6 +77,7 @@ function buildEntry(runner: Runner, entry: Entry, theme: Theme): void {
     locale: runner.app.locale,
     invalidate: () => markDirty(runner, entry),
     actions,
+    nativeViews: new Set(),
   };
   entry.dirty = false;
   try {
@@ -87,4 +88,5 @@ function buildEntry(runner: Runner, entry: Entry, theme: Theme): void {
     return;
   }
   entry.actions = [entry.actions[entry.actions.length - 1] ?? new Map(), actions];
+  entry.nativeViews = scope.nativeViews;
 }

@@ -11,6 +11,9 @@ import { inBackground } from '../log.js';
 export function receiveInput(runner: Runner, input: UiInput): void {
   if (runner.stopped) return;
   if (input.kind === 'back') {
+    // A native view's page may report back actions at will: they reach only
+    // the screen that shows the view, and only while it is on top.
+    if (input.nativeViewId !== undefined && runner.stack[runner.stack.length - 1]?.nativeViews.has(input.nativeViewId) !== true) return;
     inBackground('The back action', back(runner));
   } else if (input.kind === 'resize') {
     if (input.size.width === runner.size.width && input.size.height === runner.size.height) return;

@@ -101,6 +101,7 @@ function pushEntry<T>(runner: Runner, kind: Entry['kind'], build: (context: Buil
       dirty: true,
       mounted: true,
       actions: [],
+      nativeViews: new Set(),
       screen: options.screen,
       finish: (result) => resolve(result as T | undefined),
     };

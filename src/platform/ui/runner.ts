@@ -26,6 +26,8 @@ export interface Entry {
   mounted: boolean;
   /** The handlers of the last two builds: an action from a frame that was just replaced still finds its handler. */
   actions: Map<string, ActionHandler>[];
+  /** The ids of the native views that its last build placed. */
+  nativeViews: ReadonlySet<string>;
   screen?: Screen;
   finish: (result: unknown) => void;
 }

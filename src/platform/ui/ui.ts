@@ -9,8 +9,11 @@ export type { LogicalSize };
 export type UiInput =
   /** A handler of the shown markup fired (a tap, an edit, a pull). */
   | { kind: 'action'; id: string; value?: string }
-  /** The system back action. */
-  | { kind: 'back' }
+  /**
+   * The system back action. Pressed in the page of a native view (a web
+   * view), it names that view, and acts only while the top screen shows it.
+   */
+  | { kind: 'back'; nativeViewId?: string }
   /** The screen's logical size changed. */
   | { kind: 'resize'; size: LogicalSize }
   /** The surface lost what it showed (a reload of the page): the whole frame is wanted again. */

@@ -304,5 +304,6 @@ export interface NativeViewProps {
 export function NativeView({ element, style }: NativeViewProps) {
   const { viewId, tag, attributes } = element;
   if (!/^[a-z][a-z0-9]*-[a-z0-9-]+$/.test(tag)) throw new Error(`A native view needs a custom element name, not "${tag}"`);
+  currentScope().nativeViews.add(viewId);
   return createElement(tag, { ...attributes, id: viewId, 'data-native-view': '', style });
 }

@@ -1,23 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { devicePageChannel, devicePageHtml, startDevicePage, type DevicePage } from '../../../test/fixtures/device-page.js';
+import { startHostilePage, type HostilePage } from '../../../test/fixtures/hostile-page.js';
 import { openShellPage, placeElement, removeElement, shellUrl, waitFor, type ShellPage } from '../../../test/support/shell-page.js';
+import { eventually } from '../../../test/support/ui-window.js';
 import { createDesktopWebViewPlatform, webViewBrowserArgs } from './desktop.js';
 import { webViewElement, type ConsoleMessage, type WebResourceError, type WebViewController, type WebViewPlatform } from './webview.js';
 
 describe('the desktop web view', () => {
   let shell: ShellPage;
   let device: DevicePage;
+  let hostile: HostilePage;
   let platform: WebViewPlatform;
 
   before(async () => {
     device = await startDevicePage();
+    hostile = await startHostilePage();
     shell = await openShellPage(webViewBrowserArgs);
     platform = await createDesktopWebViewPlatform(shell.page);
   });
   after(async () => {
     await shell?.close();
     await device?.close();
+    await hostile?.close();
   });
 
   // A web view set up as the device web page sets it up, placed in the shell
@@ -74,7 +79,8 @@ describe('the desktop web view', () => {
       allow: element.getAttribute('allow'),
       sandbox: element.getAttribute('sandbox'),
     }));
-    assert.deepEqual(frame, { background: 'rgb(24, 24, 24)', allow: 'autoplay', sandbox: null });
+    // Everything a phone web view's page may do, but moving the window or downloading.
+    assert.deepEqual(frame, { background: 'rgb(24, 24, 24)', allow: 'autoplay', sandbox: 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals' });
 
     // The page can reach the shell's binding but does not speak for the shell.
     await controller.runJavaScript(`window.__ondrixWebViewHost('detached', '${controller.viewId}')`);
@@ -116,13 +122,52 @@ describe('the desktop web view', () => {
     await removeElement(shell.page, controller.viewId);
   });
 
-  test('a window opened by the page without a gesture loads in the web view itself', async () => {
+  test('page events are the browser\'s own: starts and finishes that a page reports, and its moves inside itself, add none', async () => {
+    const { controller, seen, consoleText, loadPage } = await showWebView();
+    const faked = () => consoleText().filter((line) => line === 'faked').length;
+    const url = `${hostile.origin}/fake-events`;
+    await loadPage(url);
+    await waitFor(() => faked() === 1, 'the reports faked at load');
+    await controller.runJavaScript("location.hash = '#/elsewhere'; history.pushState(null, '', '/pushed'); fakePageEvents()");
+    await waitFor(() => faked() === 2, 'the reports faked later');
+    const next = `${hostile.origin}/next`;
+    await loadPage(next);
+    await controller.runJavaScript('setTimeout(() => location.reload())');
+    await waitFor(() => seen.events.length === 6, () => `the reload: ${seen.events.join(', ')}`);
+    assert.deepEqual(seen.events, [`started ${url}`, `finished ${url}`, `started ${next}`, `finished ${next}`, `started ${next}`, `finished ${next}`]);
+    await removeElement(shell.page, controller.viewId);
+  });
+
+  test('every window that a page opens is closed at once, whatever it loads or fails to load; its URL loads in the web view', async () => {
     const { controller, seen, loadPage } = await showWebView();
-    await loadPage(`${device.origin}/opener`);
-    await controller.runJavaScript(`window.open('${device.origin}/opened')`);
-    await waitFor(() => seen.events.includes(`finished ${device.origin}/opened`), () => `the opened page: ${seen.events.join(', ')}`);
-    assert.equal(await controller.currentUrl(), `${device.origin}/opened`);
-    assert.deepEqual(shell.context.pages(), [shell.page]);
+    await shell.page.evaluate(() => document.body.append(Object.assign(document.createElement('input'), { id: 'shell-field' })));
+    const cdp = await shell.context.newCDPSession(shell.page);
+    const windows = async () => (await cdp.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').length;
+    try {
+      // The page runs in a process of its own before it opens windows.
+      await loadPage(`${hostile.origin}/first`);
+      const hanging = `${hostile.origin}/hang`;
+      const last = `${hostile.origin}/last`;
+      const opens = new URLSearchParams([
+        ['to', 'http://127.0.0.2:1/'],
+        ['to', 'http://localhost/'],
+        ['to', hanging],
+        ['alone', hanging],
+        ['link', hanging],
+        ['to', last],
+      ]);
+      // Each window's URL loads in the web view in turn; the last one stays.
+      await controller.loadRequest(`${hostile.origin}/open?${opens}`);
+      await waitFor(() => seen.events.includes(`finished ${last}`), () => `the last window's page: ${seen.events.join(', ')}`);
+      await eventually(async () => (await windows()) === 1, 'the opened windows to close', 5000);
+      await shell.page.focus('#shell-field');
+      await shell.page.keyboard.type('typed');
+      assert.equal(await shell.page.inputValue('#shell-field'), 'typed', 'the keyboard reaches the shell page');
+      assert.equal(await controller.currentUrl(), last);
+    } finally {
+      await cdp.detach();
+    }
+    await removeElement(shell.page, 'shell-field');
     await removeElement(shell.page, controller.viewId);
   });
 

@@ -2,8 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, ElementHandle, Frame, Page, Request } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
+import type { Preferences } from '../browser/desktop-preferences.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
-import { isShellFrame } from '../window/desktop.js';
+import { isShellFrame, shellOrigin } from '../window/desktop.js';
+import { evaluateInShell, hasEnded, shellWindow } from '../window/desktop-shell-document.js';
 import { netError } from './net-errors.js';
 import type {
   ConsoleMessage,
@@ -15,21 +17,31 @@ import type {
 } from './webview.js';
 import { describeError } from '../errors.js';
 
-// The desktop web view is an iframe of the shell page. Its page reports to
-// Node through two bindings: the shell page's <ondrix-web-view> elements
-// through one, the documents inside the iframes through the other. Every
-// report is attributed by the frame it comes from, so that a page can speak
-// only for its own web view, whether its frame runs in the shell's process
-// or in a process of its own.
+// The desktop web view is an iframe of the shell page. The page's start and
+// finish are the browser's own events for the iframe's frame; what the page
+// itself reports (console lines, channel messages, back keys) comes through
+// a binding and is attributed by the frame it comes from, so that a page can
+// speak only for its own web view, whether its frame runs in the shell's
+// process or in a process of its own. The shell page's <ondrix-web-view>
+// elements tell Node through another binding when they are placed and
+// removed.
+//
+// The iframe is sandboxed with all that a phone web view lets its page do,
+// but not with moving the window: the page may run scripts, keep its origin
+// and its storage, send forms, open windows and show dialogs; it cannot
+// navigate the window, and it starts no downloads, as a web view without a
+// download handler starts none.
 //
 // The base configuration of a phone web view maps onto the desktop thus:
-// DOM storage is on in Chromium; a window that the page opens, by script or
-// by a link, is not shown: its URL loads in the web view itself, as a phone
-// web view with several windows and no window handler does; overview mode,
-// wide viewport and built-in zoom have no per-frame counterpart (an iframe
-// lays out at its own width, as a page declaring width=device-width does,
-// and pinch zoom applies to the whole window); there are no on-screen zoom
-// controls to turn off.
+// DOM storage is on, and kept with the cookies, by the profile's content
+// settings (`webViewPreferences`); a window that a page opens, by script or
+// by a link, is closed as soon as the browser makes it, whatever it loads,
+// and the URL that a web view's page opened loads in that web view itself,
+// as a phone web view with several windows whose window handler hands each
+// new window's URL back does; overview mode, wide viewport and built-in
+// zoom have no per-frame counterpart (an iframe lays out at its own width,
+// as a page declaring width=device-width does, and pinch zoom applies to the
+// whole window); there are no on-screen zoom controls to turn off.
 
 /**
  * Browser flags that the web view settings need: media may start without a
@@ -37,7 +49,37 @@ import { describeError } from '../errors.js';
  */
 export const webViewBrowserArgs = ['--autoplay-policy=no-user-gesture-required', '--disable-popup-blocking'];
 
+/** The loopback server's host: the device interface's own origin. */
+const interfaceHost = '127.0.0.1';
+
+/**
+ * Content settings of the browser profile that the web view needs. A
+ * phone's web view shows the device interface as its top-level page, whose
+ * storage and cookies are its own. Here the interface runs in a frame of the
+ * shell page, a third party under the shell's site, which Chromium keeps
+ * from its storage (localStorage throws, IndexedDB is refused) and from
+ * cookies that do not say SameSite=None. So:
+ * - every frame under the shell page, the only top-level page that this
+ *   browser ever shows, has its storage and cookies;
+ * - the cookies of the loopback server's host, where the interface runs,
+ *   are kept as a top-level page keeps them: one without a SameSite
+ *   attribute is kept and sent in a frame as well.
+ */
+export const webViewPreferences: Preferences = {
+  profile: {
+    content_settings: {
+      exceptions: {
+        cookies: { [`*,${new URL(shellOrigin).protocol}//${new URL(shellOrigin).hostname}:*`]: { setting: 1 } },
+        legacy_cookie_access: { [`http://${interfaceHost}:*,*`]: { setting: 1 } },
+      },
+    },
+  },
+};
+
 const pageScript = (name: string) => readFileSync(new URL(name, import.meta.url), 'utf8');
+
+/** What the iframe's page may do; the page can neither move the window nor start a download. */
+const sandbox = { withScripts: 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals', withoutScripts: 'allow-same-origin allow-forms allow-popups allow-modals' };
 
 interface FrameSettings {
   javaScript: boolean;
@@ -64,12 +106,24 @@ interface ViewRecord {
   waiters: Waiter[];
   /** Documents before the first load (the iframe's initial blank page) are not reported. */
   loadRequested: boolean;
+  /** The URL, without its fragment, of the frame's latest navigation request: a commit at that URL is a new page. */
+  requested: string | undefined;
+  /** Counts the frame's pages, so that only the latest one's finish is reported. */
+  pages: number;
+  /** The session of the frame's own process, which tells the windows that its page opens. */
+  openerSession: CDPSession | undefined;
+  /** Counts the placements of the view's element; the latest one is attached. */
+  placements: number;
+  /** The page to show again once the view is placed again. */
+  reshow: string | undefined;
 }
 
 interface Host {
   page: Page;
   views: Map<string, ViewRecord>;
-  session(): Promise<CDPSession>;
+  session: CDPSession;
+  /** Finding a frame's id in the shell's document, one at a time: each one ends with the DOM domain off. */
+  frameIdLookup: Promise<unknown>;
   channelScripts: Map<string, { users: number; removal: Promise<{ dispose(): Promise<void> }> }>;
 }
 
@@ -86,11 +140,11 @@ export function createDesktopWebViewPlatform(page: Page): Promise<WebViewPlatfor
 }
 
 async function startHost(page: Page): Promise<WebViewPlatform> {
-  let cdp: Promise<CDPSession> | undefined;
   const host: Host = {
     page,
     views: new Map(),
-    session: () => (cdp ??= page.context().newCDPSession(page)),
+    session: await page.context().newCDPSession(page),
+    frameIdLookup: Promise.resolve(),
     channelScripts: new Map(),
   };
 
@@ -98,7 +152,7 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
     if (!isShellFrame(page, source.frame) || typeof viewId !== 'string') return;
     const view = host.views.get(viewId);
     if (!view) return;
-    if (kind === 'attached' && view.state === 'waiting') void attach(host, view);
+    if (kind === 'attached') placed(host, view);
     if (kind === 'detached') detach(host, view);
   });
   await page.exposeBinding('__ondrixWebViewEvent', (source, kind: unknown, ...args: unknown[]) => {
@@ -106,18 +160,19 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
     if (!view) return;
     const [first, second] = args.map(String);
     if (kind === 'console') deliver(() => view.onConsole?.({ level: consoleLevel(first), message: second }));
-    else if (kind === 'back') void passBackToShell(page);
+    else if (kind === 'back') void passBackToShell(page, view.controller.viewId);
     else if (kind === 'channel') {
       const handler = view.channels.get(first);
       if (handler) deliver(() => handler({ message: second }));
-    } else if (source.frame === view.frame && view.loadRequested) {
-      const url = pageUrl(view, first);
-      if (kind === 'started') deliver(() => view.delegate.onPageStarted?.(url));
-      if (kind === 'finished') deliver(() => view.delegate.onPageFinished?.(url));
     }
   });
+  page.on('request', (request) => navigationRequested(host, request));
+  page.on('framenavigated', (frame) => {
+    const view = [...host.views.values()].find((each) => each.frame === frame);
+    if (view) committed(host, view, frame);
+  });
   page.on('requestfailed', (request) => reportFailure(host, request));
-  page.on('popup', (popup) => void openInWebView(host, popup).catch((error) => developerLog(`A window opened by a web view stays open: ${describeError(error)}`)));
+  await closeOpenedWindows(host.session);
 
   const elementScript = pageScript('web-view-element.page.js');
   await page.addInitScript({ content: elementScript });
@@ -143,6 +198,11 @@ function createController(host: Host, viewId: string): WebViewController {
     failure: undefined,
     waiters: [],
     loadRequested: false,
+    requested: undefined,
+    pages: 0,
+    openerSession: undefined,
+    placements: 0,
+    reshow: undefined,
   };
 
   const shown = (): Promise<Frame> => {
@@ -150,10 +210,7 @@ function createController(host: Host, viewId: string): WebViewController {
     if (view.state === 'gone') return Promise.reject(view.failure);
     return new Promise((resolve, reject) => view.waiters.push({ resolve, reject }));
   };
-  const history = async () => {
-    const session = await host.session();
-    return session.send('Page.getNavigationHistory');
-  };
+  const history = () => host.session.send('Page.getNavigationHistory');
   const updateSettings = async (change: Partial<FrameSettings>) => {
     Object.assign(view.settings, change);
     if (view.state === 'shown') await applySettings(view);
@@ -177,13 +234,12 @@ function createController(host: Host, viewId: string): WebViewController {
       if (!URL.canParse(url)) throw new Error(`Cannot load "${url}": it is not an absolute URL`);
       const frame = await shown();
       view.loadRequested = true;
-      const session = await host.session();
       const navigated = nextNavigation(host.page, frame);
       // The answer comes when the load has committed, or has failed: a
       // failure reaches the resource-error handler, and a load replaced by a
       // newer one is no failure of this call.
       try {
-        const { errorText } = await session.send('Page.navigate', { url, frameId: view.frameId! });
+        const { errorText } = await host.session.send('Page.navigate', { url, frameId: view.frameId! });
         // A script run right after the load must find the new page.
         if (errorText === undefined) await navigated.promise;
       } catch (error) {
@@ -206,8 +262,7 @@ function createController(host: Host, viewId: string): WebViewController {
       await shown();
       const { currentIndex, entries } = await history();
       if (currentIndex === 0) return;
-      const session = await host.session();
-      await session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
+      await host.session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
     },
     runJavaScript: async (script: string) => {
       const frame = await shown();
@@ -231,35 +286,87 @@ function createController(host: Host, viewId: string): WebViewController {
   return controller;
 }
 
-async function attach(host: Host, view: ViewRecord): Promise<void> {
+/**
+ * The view's element has been placed in the shell page: the first time, or
+ * again after the shell page was loaded anew, which took the view's frame
+ * and its page with it. A view placed again shows its page again.
+ */
+function placed(host: Host, view: ViewRecord): void {
+  if (view.state === 'shown' && view.frame?.isDetached()) {
+    view.reshow = view.loadRequested ? pageUrl(view, view.frame.url()) : undefined;
+    view.state = 'waiting';
+    void view.iframe?.dispose().catch((error: unknown) => developerLog(`Web view frame handle stays: ${describeError(error)}`));
+    endOpenerSession(view);
+  }
+  if (view.state === 'waiting') void attach(host, view, ++view.placements);
+}
+
+async function attach(host: Host, view: ViewRecord, placement: number): Promise<void> {
   const { viewId } = view.controller;
+  const selector = `ondrix-web-view[view-id="${viewId}"] > iframe`;
+  // A newer placement of the element, by a shell page loaded anew, takes over.
+  const superseded = () => view.placements !== placement || view.state !== 'waiting';
+  // Without a shell page now, the shell page that comes places the view again.
+  const shell = await shellWindow(host.page).catch(() => undefined);
+  if (!shell) return;
   try {
-    const iframe = (await host.page.$(`ondrix-web-view[view-id="${viewId}"] > iframe`)) as ElementHandle<HTMLIFrameElement> | null;
+    const found = await shell.evaluateHandle((shown, query) => shown.document.querySelector(query), selector);
+    const iframe = found.asElement() as ElementHandle<HTMLIFrameElement> | null;
+    if (!iframe) await found.dispose();
     const frame = await iframe?.contentFrame();
-    if (!iframe || !frame) throw new Error(`The element of web view ${viewId} holds no frame`);
+    if (!iframe || !frame) throw new Error('its element holds no frame');
+    if (superseded()) return;
     view.iframe = iframe;
     view.frame = frame;
     await applySettings(view);
-    const session = await host.session();
-    const { result } = await session.send('Runtime.evaluate', {
-      expression: `document.querySelector('ondrix-web-view[view-id="${viewId}"] > iframe')`,
-    });
-    if (!result.objectId) throw new Error(`The frame of web view ${viewId} is gone`);
-    const { node } = await session.send('DOM.describeNode', { objectId: result.objectId });
-    await session.send('Runtime.releaseObject', { objectId: result.objectId });
-    if (!node.frameId) throw new Error(`The frame of web view ${viewId} has no id`);
-    view.frameId = node.frameId;
+    const frameId = await frameIdIn(host, selector);
+    // The handle and the id name one frame unless the shell page was loaded
+    // anew in between; then the new page places the view again.
+    if (frame.isDetached() || superseded()) return;
+    view.frameId = frameId;
     // The shell page and its frames share one session history; the shell
     // makes no entries of its own, so after this reset every entry is this
     // web view's.
-    await session.send('Page.resetNavigationHistory');
-    if (view.state !== 'waiting') return;
+    await host.session.send('Page.resetNavigationHistory');
+    if (superseded()) return;
     view.state = 'shown';
     for (const waiter of view.waiters.splice(0)) waiter.resolve(frame);
+    const reshow = view.reshow;
+    view.reshow = undefined;
+    if (reshow === undefined) return;
+    view.controller.loadRequest(reshow).catch((error: unknown) => developerLog(`Web view ${viewId} could not show its page again: ${describeError(error)}`));
   } catch (error) {
-    if (view.state !== 'waiting') return;
+    if (superseded() || (await hasEnded(shell))) return;
     fail(host, view, new Error(`Web view ${viewId} could not be shown: ${describeError(error)}`));
   }
+}
+
+/**
+ * The browser's id of the frame of the iframe that `selector` finds in the
+ * shell page. The DOM domain answers from the document itself, without a
+ * script of the page, and tells which document it read.
+ */
+function frameIdIn(host: Host, selector: string): Promise<string> {
+  const { session } = host;
+  const lookup = host.frameIdLookup.then(async () => {
+    try {
+      const { root } = await session.send('DOM.getDocument', { depth: 0 });
+      if (!URL.canParse(root.documentURL ?? '') || new URL(root.documentURL!).origin !== shellOrigin) {
+        throw new Error('the window shows no shell page');
+      }
+      const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      if (!nodeId) throw new Error('its element is gone');
+      const { node } = await session.send('DOM.describeNode', { nodeId });
+      if (!node.frameId) throw new Error('its frame has no id');
+      return node.frameId;
+    } finally {
+      // While on, the DOM domain would report every change of the shell page.
+      await session.send('DOM.disable');
+    }
+  });
+  // A failed lookup is its caller's; the next one runs all the same.
+  host.frameIdLookup = lookup.catch(() => undefined);
+  return lookup;
 }
 
 function detach(host: Host, view: ViewRecord): void {
@@ -276,41 +383,111 @@ function fail(host: Host, view: ViewRecord, error: Error): void {
   }
   view.channels.clear();
   void view.iframe?.dispose().catch((failure) => developerLog(`Web view frame handle stays: ${describeError(failure)}`));
+  endOpenerSession(view);
+}
+
+function endOpenerSession(view: ViewRecord): void {
+  // A session whose frame has gone has ended with it; there is nothing left to detach.
+  void view.openerSession?.detach().catch(() => undefined);
+  view.openerSession = undefined;
 }
 
 async function applySettings(view: ViewRecord): Promise<void> {
-  await view.iframe!.evaluate((frame, settings) => {
-    frame.style.backgroundColor = settings.background;
-    if (frame.parentElement) frame.parentElement.style.backgroundColor = settings.background;
-    // Both attributes take effect at the frame's next navigation.
-    if (settings.mediaNeedsGesture) frame.removeAttribute('allow');
-    else frame.setAttribute('allow', 'autoplay');
-    if (settings.javaScript) frame.removeAttribute('sandbox');
-    else frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups allow-modals');
-  }, view.settings);
+  await view.iframe!.evaluate(
+    (frame, { settings, sandbox }) => {
+      frame.style.backgroundColor = settings.background;
+      if (frame.parentElement) frame.parentElement.style.backgroundColor = settings.background;
+      // Both attributes take effect at the frame's next navigation.
+      if (settings.mediaNeedsGesture) frame.removeAttribute('allow');
+      else frame.setAttribute('allow', 'autoplay');
+      frame.setAttribute('sandbox', settings.javaScript ? sandbox.withScripts : sandbox.withoutScripts);
+    },
+    { settings: view.settings, sandbox },
+  );
 }
 
-/** Hands a back action pressed in a web view's page to the shell page, which reports it as its own. */
-async function passBackToShell(page: Page): Promise<void> {
-  if (!isShellFrame(page, page.mainFrame())) return;
-  await page
-    .evaluate(() => document.dispatchEvent(new Event('ondrix-back-from-web-view')))
-    .catch((error: unknown) => developerLog(`The back action of a web view was lost: ${describeError(error)}`));
+/**
+ * Hands a back action pressed in a web view's page to the shell page, which
+ * reports it as the app's back action from that web view.
+ */
+async function passBackToShell(page: Page, viewId: string): Promise<void> {
+  try {
+    await evaluateInShell(page, (shell, id) => void shell.document.dispatchEvent(new CustomEvent('ondrix-back-from-web-view', { detail: id })), viewId);
+  } catch (error) {
+    developerLog(`The back action of a web view was lost: ${describeError(error)}`);
+  }
 }
 
-/** Closes a window opened from a web view's page and loads its URL in that web view. */
-async function openInWebView(host: Host, popup: Page): Promise<void> {
-  const session = await popup.context().newCDPSession(popup);
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  await session.detach();
-  const shown = [...host.views.values()].filter((view) => view.state === 'shown');
-  const opener = shown.find((view) => view.frameId === targetInfo.openerFrameId) ?? (shown.length === 1 ? shown[0] : undefined);
-  // A window that no single web view opened (the shell's own, or one of
-  // several web views' inner frames) is left to the browser.
-  if (!opener) return;
-  const url = popup.url();
-  await popup.close();
-  if (url !== '' && url !== 'about:blank') await opener.controller.loadRequest(url);
+/**
+ * Closes every window that a page opens as soon as the browser has made it,
+ * before it loads anything: a window left open would lie over the app and
+ * take its input. Windows that no page opened are not this module's.
+ */
+async function closeOpenedWindows(session: CDPSession): Promise<void> {
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'page' || targetInfo.openerId === undefined) return;
+    closeWindow(session, targetInfo.targetId).catch((error: unknown) => developerLog(`A window opened by a page stays open: ${describeError(error)}`));
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
+async function closeWindow(session: CDPSession, targetId: string): Promise<void> {
+  // A new window of the opener's own process waits for its debugger before
+  // it runs, and so does the process: closed while it waits, it would hold
+  // the opener's page for good. It is let run first.
+  const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: false });
+  await session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Runtime.runIfWaitingForDebugger' }) });
+  await session.send('Target.closeTarget', { targetId });
+}
+
+/**
+ * The web view's page opens windows in the page's own process, whose
+ * session tells the URL that each one was to show; that URL loads in the
+ * web view, as a phone web view whose window handler hands it back loads
+ * it. Once the frame runs in a process of its own the session lasts for the
+ * frame's life; a frame in the shell page's process has none, and the
+ * windows that it opens are only closed.
+ */
+async function followOpenedWindows(host: Host, view: ViewRecord, frame: Frame): Promise<void> {
+  if (view.openerSession) return;
+  let session: CDPSession;
+  try {
+    session = await host.page.context().newCDPSession(frame);
+  } catch {
+    // The frame shares the shell page's process: it has no session of its own.
+    return;
+  }
+  if (view.frame !== frame || view.state === 'gone' || view.openerSession) {
+    await session.detach();
+    return;
+  }
+  view.openerSession = session;
+  let opened: string | undefined;
+  session.on('Page.windowOpen', ({ url }) => {
+    if (!/^https?:/i.test(url)) return;
+    const waiting = opened !== undefined;
+    opened = url;
+    if (waiting) return;
+    // The opener goes on with its script after it opened the window, and a
+    // load now would cut it short; a timer of a script world of our own in
+    // the page runs only once that script is done. Of the windows opened
+    // meanwhile, the last one's URL stays in the web view, as it would
+    // after each had loaded in turn.
+    afterCurrentTask(session, view.frameId!)
+      .then(() => {
+        const url = opened!;
+        opened = undefined;
+        if (view.state !== 'gone') return view.controller.loadRequest(url);
+      })
+      .catch((error: unknown) => developerLog(`The window that a web view opened did not load in it: ${describeError(error)}`));
+  });
+  await session.send('Page.enable');
+}
+
+/** Resolves once the task that the frame's page is running has ended. */
+async function afterCurrentTask(session: CDPSession, frameId: string): Promise<void> {
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'ondrix-web-view' });
+  await session.send('Runtime.evaluate', { expression: 'new Promise((done) => setTimeout(done))', contextId: executionContextId, awaitPromise: true });
 }
 
 /** The frame's next navigation as Playwright sees it, when its page is ready for scripts. */
@@ -323,6 +500,49 @@ function nextNavigation(page: Page, frame: Frame): { promise: Promise<void>; can
     page.on('framenavigated', listener);
   });
   return { promise, cancel: () => void page.off('framenavigated', listener!) };
+}
+
+const withoutFragment = (url: string) => url.split('#')[0];
+
+function navigationRequested(host: Host, request: Request): void {
+  if (request.serviceWorker() || !request.isNavigationRequest()) return;
+  let frame: Frame;
+  try {
+    frame = request.frame();
+  } catch {
+    // The first load of a new window: its frame is not known yet, and the window is closed.
+    return;
+  }
+  const view = [...host.views.values()].find((each) => each.frame === frame);
+  if (view) view.requested = request.url();
+}
+
+/**
+ * A navigation of the web view's frame has committed. It is a new page when
+ * it commits what the frame last asked the network for, or the browser's
+ * error page for it; any other commit moves inside the page (a fragment, the
+ * history API) and is no page event. The page is reported as started now
+ * and as finished at its load event, unless a newer page has replaced it.
+ */
+function committed(host: Host, view: ViewRecord, frame: Frame): void {
+  const requested = view.requested;
+  const url = frame.url();
+  const failed = url.startsWith('chrome-error:');
+  if (requested === undefined || (!failed && withoutFragment(url) !== withoutFragment(requested))) return;
+  view.requested = undefined;
+  if (failed) view.failedUrl = requested;
+  const page = ++view.pages;
+  void followOpenedWindows(host, view, frame).catch((error: unknown) => developerLog(`The windows of web view ${view.controller.viewId} are not followed: ${describeError(error)}`));
+  if (!view.loadRequested) return;
+  deliver(() => view.delegate.onPageStarted?.(pageUrl(view, url)));
+  frame.waitForLoadState('load', { timeout: 0 }).then(
+    () => {
+      if (view.pages !== page || view.state === 'gone') return;
+      deliver(() => view.delegate.onPageFinished?.(pageUrl(view, frame.url())));
+    },
+    // The frame went away, with its page, before the page had loaded: there is no finish to report.
+    () => undefined,
+  );
 }
 
 /** The web view whose iframe holds the frame, at any depth. */
@@ -340,13 +560,17 @@ function reportFailure(host: Host, request: Request): void {
   // A cancelled request (a navigation replaced by another, a page left while
   // loading) is no error of the page.
   if (errorText === 'net::ERR_ABORTED' || request.serviceWorker()) return;
-  const frame = request.frame();
+  let frame: Frame;
+  try {
+    frame = request.frame();
+  } catch {
+    // The first load of a window that a page opened, which is closed: no web view's.
+    return;
+  }
   const view = viewOfFrame(host, frame);
   if (!view || !view.loadRequested) return;
   const { code, type } = netError(errorText);
-  const url = request.url();
-  if (request.isNavigationRequest() && frame === view.frame) view.failedUrl = url;
-  deliver(() => view.delegate.onWebResourceError?.({ errorCode: code, description: errorText, errorType: type, url }));
+  deliver(() => view.delegate.onWebResourceError?.({ errorCode: code, description: errorText, errorType: type, url: request.url() }));
 }
 
 /** The browser's error page stands for the page that failed, and is known by that page's URL. */
@@ -399,4 +623,3 @@ function deliver(call: () => void): void {
     developerLog(`Web view handler failed: ${describeError(error)}`);
   }
 }
-

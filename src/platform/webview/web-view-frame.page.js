@@ -1,8 +1,9 @@
 // Page side of the web view in every document inside the shell page's frames,
-// run before the document's own scripts: reports the document's start and
-// load, its console output and its uncaught errors to the app, which
-// attributes them to a web view by the frame they come from. Runs with
-// `listenForBackKeys` in scope.
+// run before the document's own scripts: reports the document's console
+// output, its uncaught errors and the back keys pressed in it to the app,
+// which attributes them to a web view by the frame they come from. The
+// document's start and load are not its to report: the app takes them from
+// the browser. Runs with `listenForBackKeys` in scope.
 
 /* global listenForBackKeys */
 
@@ -52,7 +53,4 @@
 
   // The desktop's back action is the app's, also while this page has the focus.
   listenForBackKeys(() => send('back'));
-
-  send('started', location.href);
-  window.addEventListener('load', () => send('finished', location.href));
 })();

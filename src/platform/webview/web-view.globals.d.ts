@@ -3,6 +3,6 @@
 interface Window {
   /** For the shell page's web view elements: one was placed or removed. */
   __ondrixWebViewHost(kind: 'attached' | 'detached', viewId: string | null): Promise<void>;
-  /** For the documents inside web views: a start, a load, a console line, a channel message or a back action. */
-  __ondrixWebViewEvent(kind: 'started' | 'finished' | 'console' | 'channel' | 'back', ...args: string[]): Promise<void>;
+  /** For the documents inside web views: a console line, a channel message or a back action. */
+  __ondrixWebViewEvent(kind: 'console' | 'channel' | 'back', ...args: string[]): Promise<void>;
 }

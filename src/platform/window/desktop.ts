@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { launchBrowser, sandboxChoice } from '../browser/desktop.js';
+import type { Preferences } from '../browser/desktop-preferences.js';
 import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
 import type { AppWindow, LogicalSize } from './window.js';
@@ -74,6 +75,8 @@ export interface WindowOptions {
   profileDir?: string;
   /** Further browser flags, such as those of the web view. */
   args?: readonly string[];
+  /** Further preferences of the browser profile, such as those of the web view. */
+  preferences?: Preferences;
 }
 
 const contentTypes: Record<string, string> = {
@@ -119,6 +122,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     width: size.width,
     height: size.height,
     unresolvableHosts: [shellHost],
+    preferences: options.preferences,
     // An app window has no tabs, address bar or menu: it looks like a phone
     // screen. It starts empty, under the app's name; the shell origin is
     // answered only after launch.
@@ -163,7 +167,9 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
 
   // One DevTools session of the window page serves the shell origin and sizes the window.
   const session = await context.newCDPSession(page);
-  await answerShellOrigin(session, resourceAt);
+  // Set once the window is being closed: its requests then need no answer.
+  let closing = false;
+  await answerShellOrigin(session, resourceAt, () => closing);
   const resizeListeners: ((size: LogicalSize) => void)[] = [];
   await page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
     if (!isShellFrame(page, source.frame)) return;
@@ -188,6 +194,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   const onceClosed = () => {
     if (closed) return;
     closed = true;
+    closing = true;
     for (const listener of closedListeners) listener();
   };
   page.on('close', onceClosed);
@@ -238,6 +245,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       closedListeners.push(listener);
     },
     async close() {
+      closing = true;
       await context.close();
     },
   };
@@ -253,6 +261,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
 async function answerShellOrigin(
   session: CDPSession,
   resourceAt: (path: string) => Promise<{ status: number; contentType: string; body: string | Buffer }>,
+  closing: () => boolean,
 ): Promise<void> {
   const { targetInfo } = await session.send('Target.getTargetInfo');
   // A page's main frame carries the id of its target, for the life of the page.
@@ -274,8 +283,9 @@ async function answerShellOrigin(
         body: body.toString('base64'),
       });
     })().catch((error: unknown) => {
-      // The request went away meanwhile: the page was left or closed.
-      developerLog(`A request of the app window was not answered: ${describeError(error)}`);
+      // The request went away meanwhile: the page was left or closed. A
+      // window that is closing waits for no answer.
+      if (!closing()) developerLog(`A request of the app window was not answered: ${describeError(error)}`);
     });
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }] });
