@@ -5,6 +5,7 @@ import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
 import type { NativeViewElement } from '../native-view.js';
 import { isShellFrame } from '../window/desktop.js';
+import { evaluateInShell } from '../window/desktop-shell-document.js';
 import {
   defaultOverlayColor,
   type Barcode,
@@ -123,10 +124,15 @@ function createView(
       view.released = true;
       view.listeners.clear();
       views.delete(viewId);
-      await page.evaluate((id) => {
-        const element = document.querySelector(`ondrix-qr-view[view-id="${id}"]`) as (Element & { release?: () => void }) | null;
-        element?.release?.();
-      }, viewId);
+      // Without a shell page there is no element to release: a shell page loaded anew makes its views anew.
+      await evaluateInShell(
+        page,
+        (shell, id) => {
+          const element = shell.document.querySelector(`ondrix-qr-view[view-id="${id}"]`) as (Element & { release?: () => void }) | null;
+          element?.release?.();
+        },
+        viewId,
+      );
     },
   };
   views.set(viewId, view);

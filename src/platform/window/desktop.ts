@@ -7,6 +7,7 @@ import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
 import type { AppWindow, LogicalSize } from './window.js';
 import { describeError } from '../errors.js';
+import { evaluateInShell } from './desktop-shell-document.js';
 
 // The app window is one Chromium page. Its content comes from a fixed origin
 // that the browser asks Node for over the page's own DevTools session
@@ -203,10 +204,10 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   async function setContentSize(wanted: LogicalSize): Promise<void> {
     if (headless) return page.setViewportSize(wanted);
     // A shown window is sized as a whole: add what its frame takes.
-    const frame = await page.evaluate(() => ({
-      width: window.outerWidth - window.innerWidth,
-      height: window.outerHeight - window.innerHeight,
-    }));
+    const frame = inShell(
+      await evaluateInShell(page, (shell) => ({ width: shell.outerWidth - shell.innerWidth, height: shell.outerHeight - shell.innerHeight }), undefined),
+      'sized',
+    );
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', {
@@ -228,15 +229,26 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       folders.push({ prefix, dir });
     },
     async contentSize() {
-      return page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      return inShell(await evaluateInShell(page, (shell) => ({ width: shell.innerWidth, height: shell.innerHeight }), undefined), 'measured');
     },
     setContentSize,
     pageScripts,
     async addPageScript(path, source) {
       resources.set(path, { body: source, contentType: contentTypes['.js'] });
       pageScripts.push(path);
-      const shown = new URL(page.url());
-      if (shown.origin === shellOrigin && shown.pathname !== '/blank') await page.addScriptTag({ type: 'module', url: path });
+      // The blank page loads no page scripts; the shell page loads them all.
+      if (new URL(page.url()).pathname === '/blank') return;
+      await evaluateInShell(
+        page,
+        (shell, url) =>
+          new Promise<void>((resolve, reject) => {
+            const script = Object.assign(shell.document.createElement('script'), { type: 'module', src: url });
+            script.onload = () => resolve();
+            script.onerror = () => reject(new Error(`The page script ${url} did not load`));
+            shell.document.head.append(script);
+          }),
+        path,
+      );
     },
     onResized(listener) {
       resizeListeners.push(listener);
@@ -249,6 +261,12 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       await context.close();
     },
   };
+}
+
+/** The value of a script run in the shell page; a window that shows another page cannot be measured or sized. */
+function inShell<T>(result: { value: T } | undefined, what: string): T {
+  if (!result) throw new Error(`The app window shows no shell page now, so it cannot be ${what}`);
+  return result.value;
 }
 
 /**
