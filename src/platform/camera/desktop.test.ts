@@ -19,7 +19,7 @@ describe('the desktop camera code scanner', () => {
     const video = join(await tempDir(), 'qr.y4m');
     await writeQrCodeVideo(video, codeText);
     shell = await openShellPage(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
-    camera = await createDesktopCameraPlatform(shell.page);
+    camera = await createDesktopCameraPlatform(shell.window);
   });
   after(async () => {
     await shell?.close();

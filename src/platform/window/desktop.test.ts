@@ -75,22 +75,20 @@ test('the shell origin is answered inside the browser, is a secure context, and 
   assert.match(await status('/failing'), /^500 /, 'a resource that cannot be made is answered all the same');
 });
 
-test('a page that has taken the window receives no script of the app: it is neither measured nor given page scripts', async () => {
+test('a page that has taken the window receives no script of the app: it is not given page scripts, and it is measured without it', async () => {
   const hostile = await startHostilePage();
   try {
     await appWindow.page.goto(`${hostile.origin}/stolen`);
     await waitFor(() => hostile.reports.includes('loaded'), 'the other page');
-    await assert.rejects(appWindow.contentSize(), /The app window shows no shell page now, so it cannot be measured/);
+    assert.deepEqual(await appWindow.contentSize(), { width: 405, height: 876 });
     await appWindow.addPageScript('/taken.js', 'window.taken = true;');
     await appWindow.page.evaluate(() => navigator.sendBeacon('/report', 'done'));
     await waitFor(() => hostile.reports.includes('done'), 'the last report');
     assert.deepEqual(hostile.reports.filter((report) => report !== 'loaded' && report !== 'done'), []);
     assert.ok(!hostile.served.includes('/taken.js'));
   } finally {
-    await appWindow.page.goto(`${appWindow.origin}/blank`);
     await hostile.close();
   }
-  assert.deepEqual(await appWindow.contentSize(), { width: 405, height: 876 }, 'the shell origin is measured again');
 });
 
 test('closing the window is reported once', async () => {
