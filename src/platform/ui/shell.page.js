@@ -98,13 +98,23 @@ function moveFocus(before) {
   if (!before.top) return top.focus();
   if (before.top.isConnected) coveredFocus.set(before.top.id, { control: before.focused, index: before.index });
   const chosen = top.querySelector('[autofocus]') ?? controlsOf(top)[0] ?? top;
-  /** @type {HTMLElement} */ (chosen).focus();
+  focusOn(/** @type {HTMLElement} */ (chosen));
 }
 
 /** @param {HTMLElement} entry @param {number} index */
 function focusAt(entry, index) {
   const controls = controlsOf(entry);
-  (controls[Math.min(Math.max(index, 0), controls.length - 1)] ?? entry).focus();
+  focusOn(controls[Math.min(Math.max(index, 0), controls.length - 1)] ?? entry);
+}
+
+/**
+ * A field that the shell gives the focus to has its caret after its text,
+ * so that typing goes on from a prefill rather than before it.
+ * @param {HTMLElement} element
+ */
+function focusOn(element) {
+  element.focus();
+  if (element instanceof HTMLInputElement && element.type === 'text') element.setSelectionRange(element.value.length, element.value.length);
 }
 
 // Enter and Space use a control that is not a native one (a tile, a row) as
