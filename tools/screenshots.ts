@@ -49,6 +49,21 @@ const shots: Shot[] = [
     },
   },
   { file: 'home-tablet.png', size: tablet, show: homeWithDevices },
+  {
+    file: 'device-page.png',
+    size: phone,
+    async show(running) {
+      // The first device's own interface, on its status view: read from the simulated device through the loopback server.
+      await homeWithDevices(running);
+      const { page } = running.desktop.window;
+      await page.click('#home-device-0');
+      const frame = page.frameLocator('ondrix-web-view > iframe');
+      await frame.locator('#to-home').click();
+      await frame.locator('#status', { hasText: running.stored[0].mac }).waitFor();
+      await page.locator('.ondrix-web-page-overlay').waitFor({ state: 'detached' });
+      await frame.locator('#volume').evaluate((slider) => (slider as HTMLElement).blur());
+    },
+  },
   { file: 'product.png', size: phone, show: productChoice },
   { file: 'product-tablet.png', size: tablet, show: productChoice },
   { file: 'scan.png', size: phone, show: scanDone },

@@ -1,7 +1,7 @@
-import { settings } from '../platform/settings.js';
 import { DbUtil } from '../registry/db-util.js';
 import type { Device } from '../registry/device.js';
 import { EventBus } from './event-bus.js';
+import { publicPageUrl } from './products.js';
 
 /** The app's background colour, ARGB. */
 export const mAppBg = 0xff181818;
@@ -26,7 +26,7 @@ export const globals: {
   // The settings are read when the app starts, which is after this module is
   // loaded; the first value is made from them when it is first read.
   get currentWebUrl() {
-    return (currentWebUrl ??= `http://${settings.publicWebHost}/q5/v2/i.html`);
+    return (currentWebUrl ??= publicPageUrl('1000'));
   },
   set currentWebUrl(url) {
     currentWebUrl = url;

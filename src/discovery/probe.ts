@@ -1,8 +1,18 @@
 import type { Socket } from 'node:dgram';
 import { isIPv4 } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** The UDP port on which devices listen for the probe. */
 export const discoveryPort = 9193;
+
+/** Where the probes of a scan pass or an online check go, and how their waits pass. */
+export interface DiscoveryNetwork {
+  port: number;
+  wait(milliseconds: number): Promise<void>;
+}
+
+/** The app's: the devices' port and plain timers. Only tests move the port or shorten the waits. */
+export const appDiscoveryNetwork: DiscoveryNetwork = { port: discoveryPort, wait: (milliseconds) => sleep(milliseconds) };
 
 /** The probe's payload: the 7 bytes of "od_scan", without terminator or line end. */
 export const probePayload: Uint8Array = new TextEncoder().encode('od_scan');

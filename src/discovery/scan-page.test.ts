@@ -19,7 +19,7 @@ import { startSimulator, type DeviceOptions, type Simulator } from '../../tools/
 import { MyEvent } from '../app/event-bus.js';
 import { eventBus, mDbUtil } from '../app/globals.js';
 import { ScanPageState } from './scan-page.js';
-import type { ScanPassNetwork } from './scan-pass.js';
+import type { DiscoveryNetwork } from './probe.js';
 
 // The scan screen on the test display, opened as the user opens it (home,
 // product choice, Next), against simulated devices on loopback; the QR
@@ -48,7 +48,7 @@ beforeEach(async () => {
 });
 
 /** The app with its scan screen on `network` (answered probes by default); `screens()` gives every scan screen made. */
-function scanApp(network: () => ScanPassNetwork = () => answeredProbes(simulator)) {
+function scanApp(network: () => DiscoveryNetwork = () => answeredProbes(simulator)) {
   const made: ScanPageState[] = [];
   const screens = {
     '/scan': () => {

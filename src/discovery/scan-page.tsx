@@ -14,7 +14,8 @@ import type { Device } from '../registry/device.js';
 import { AddTopBar } from './add-top-bar.js';
 import { addAndReturnHome } from './add-item.js';
 import { showManualDialog } from './manual-dialog.js';
-import { runScanPass, type ScanPassNetwork } from './scan-pass.js';
+import type { DiscoveryNetwork } from './probe.js';
+import { runScanPass } from './scan-pass.js';
 
 const cardColor = 0xff262a2d;
 const accent = 0xffff7573;
@@ -24,7 +25,7 @@ const noteColor = 0xff919293;
 
 export interface ScanPageOptions {
   /** Where the probes go and how the pass waits; the app's own when left out. */
-  scanNetwork?: ScanPassNetwork;
+  scanNetwork?: DiscoveryNetwork;
 }
 
 /**
@@ -40,7 +41,7 @@ export class ScanPageState implements Screen {
   /** The socket of the running pass, if one runs. */
   socket: Socket | undefined;
   private context: BuildContext | undefined;
-  readonly #scanNetwork: ScanPassNetwork | undefined;
+  readonly #scanNetwork: DiscoveryNetwork | undefined;
   #manualDialog: Promise<void> | undefined;
 
   constructor(options: ScanPageOptions = {}) {

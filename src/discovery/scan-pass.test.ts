@@ -8,7 +8,8 @@ import { registerWifiPlatform } from '../platform/wifi/wifi.js';
 import type { Device } from '../registry/device.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
 import { openUdpSockets, watchUdpSocketsCreated } from '../../test/support/udp-sockets.js';
-import { startSimulator, type DeviceOptions, type Simulator } from '../../tools/simulator/simulator.js';
+import type { DeviceOptions, Simulator } from '../../tools/simulator/simulator.js';
+import { withSimulator } from '../../test/support/with-simulator.js';
 import { runScanPass, type ScanPassNetwork } from './scan-pass.js';
 
 // The app waits a second after each probe. The tests wait instead until the
@@ -86,15 +87,6 @@ async function scan(simulator: Simulator, devices: Device[] = [], overrides: Par
     socketStates,
   };
   return outcome;
-}
-
-async function withSimulator(devices: DeviceOptions[], work: (simulator: Simulator) => Promise<void>): Promise<void> {
-  const simulator = await startSimulator({ devices, discoveryPort: 0, onError: (error) => assert.fail(error) });
-  try {
-    await work(simulator);
-  } finally {
-    await simulator.close();
-  }
 }
 
 describe('scan pass', () => {

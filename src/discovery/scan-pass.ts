@@ -1,5 +1,4 @@
 import type { Socket } from 'node:dgram';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { globals } from '../app/globals.js';
 import { productIds } from '../app/products.js';
 import { log } from '../platform/log.js';
@@ -7,7 +6,7 @@ import { Device } from '../registry/device.js';
 import { broadcastAddressOf } from './broadcast-address.js';
 import { openDiscoverySocket, type Datagram } from './discovery-socket.js';
 import { getIpAddress } from './get-ip-address.js';
-import { discoveryPort, sendProbe } from './probe.js';
+import { appDiscoveryNetwork, sendProbe, type DiscoveryNetwork } from './probe.js';
 import { readReply } from './reply-reading.js';
 import { describeError } from '../platform/errors.js';
 
@@ -21,13 +20,8 @@ export interface ScanPassScreen {
   socketChanged?(socket: Socket | undefined): void;
 }
 
-/** Tests move the pass to their own port and shorten its waits; the app keeps these. */
-export interface ScanPassNetwork {
-  port: number;
-  wait(milliseconds: number): Promise<void>;
-}
-
-const appNetwork: ScanPassNetwork = { port: discoveryPort, wait: (milliseconds) => sleep(milliseconds) };
+/** Tests move the pass to their own port and shorten its waits; the app keeps the defaults. */
+export type ScanPassNetwork = DiscoveryNetwork;
 
 const probeCount = 5;
 
@@ -40,7 +34,7 @@ const probeCount = 5;
 export async function runScanPass(
   devices: Device[],
   screen: ScanPassScreen,
-  network: ScanPassNetwork = appNetwork,
+  network: ScanPassNetwork = appDiscoveryNetwork,
 ): Promise<void> {
   const ip = await getIpAddress();
   if (ip === undefined || ip === '') return;
