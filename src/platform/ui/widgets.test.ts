@@ -148,11 +148,12 @@ describe('widgets', () => {
     });
   });
 
-  test('the keyboard refreshes too: a "Refresh" control before the rows, shown while it has the focus; Enter and Space start one refresh at a time', async () => {
+  test('the keyboard refreshes too: a "Refresh" control before the rows, shown while it has the focus; Enter and Space start one refresh at a time; a click on a row reaches the row', async () => {
     const refresh = createRefreshController();
     const { onRefresh, calls, finish } = heldRefresh();
+    let taps = 0;
     const home = viewScreen(() =>
-      h(RefreshIndicator, { controller: refresh, onRefresh, color: 0xffff7573 }, h(ListView, null, h(Tappable, { id: 'row', onTap: () => {} }, 'row'))),
+      h(RefreshIndicator, { controller: refresh, onRefresh, color: 0xffff7573 }, h(ListView, null, h(Tappable, { id: 'row', onTap: () => void taps++ }, 'row'))),
     );
     const control = `#${refresh.id}-button`;
     const shown = () => win.page.$eval(control, (button) => getComputedStyle(button).opacity === '1');
@@ -178,6 +179,10 @@ describe('widgets', () => {
       await win.page.keyboard.press(' ');
       await eventually(() => calls() === 2, 'the refresh of Space');
       finish();
+      await eventually(async () => !(await visible(spinner)), 'the spinner to go again');
+      await win.page.click('#row');
+      await eventually(() => taps === 1, 'a click on a row to reach the row, not the list');
+      assert.equal(calls(), 2);
     });
   });
 
