@@ -254,7 +254,7 @@ export function RefreshIndicator({ controller, onRefresh, color, children, style
       style,
     },
     <button type="button" class="ondrix-refresh-button" id={`${controller.id}-button`} aria-label={texts.refresh} title={texts.refresh} onClick={refresh}>
-      <span class="ondrix-refresh-icon" style={{ borderColor: cssColor(color), borderRightColor: 'transparent' }} />
+      <span class="ondrix-refresh-icon" style={{ color: cssColor(color) }} />
     </button>,
     <div class="ondrix-refresh-spinner" role="status" aria-label={texts.refreshing} hidden={!controller.refreshing}>
       <CircularProgress color={color} size={28} strokeWidth={3} />
