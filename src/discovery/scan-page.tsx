@@ -51,7 +51,9 @@ export class ScanPageState implements Screen {
   initState(context: BuildContext): void {
     this.context = context;
     // Started by program as a pull starts it: the spinner shows and _onRefresh runs.
-    context.addPostFrameCallback(() => inBackground('The first scan', this.refreshKey.show()));
+    context.addPostFrameCallback(() => {
+      if (context.mounted) inBackground('The first scan', this.refreshKey.show());
+    });
   }
 
   async _onRefresh(): Promise<void> {
