@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { startAppOnSimulator, type AppOnSimulator } from '../test/fixtures/app-on-simulator.js';
+import { describe, test } from 'node:test';
+import { appOnSimulatorOfFile } from '../test/fixtures/app-on-simulator.js';
 import { accessibilityTree, focusableControls, focusedControl } from '../test/support/accessibility.js';
+import { stdoutLines } from '../test/support/log-capture.js';
 import { eventually } from '../test/support/ui-window.js';
 import { MyEvent } from './app/event-bus.js';
 import { eventBus, mDbUtil } from './app/globals.js';
@@ -11,28 +12,11 @@ import { discoveryPort } from './discovery/probe.js';
 // a new data folder, the simulated devices on loopback hearing the app's own
 // probes on the devices' port, their sample interface as the public web host.
 
-// The app's log lines as they reach standard output; they still go out.
-const stdout: string[] = [];
-const write = process.stdout.write.bind(process.stdout);
-process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-  if (typeof chunk === 'string') stdout.push(...chunk.split('\n').filter((line) => line !== ''));
-  return write(chunk, ...rest);
-}) as typeof process.stdout.write;
+const stdout = stdoutLines();
+const file = appOnSimulatorOfFile(() => ({ discoveryPort }));
 
-let running: AppOnSimulator;
-let events = 0;
-before(async () => {
-  running = await startAppOnSimulator({ discoveryPort });
-  eventBus.on(MyEvent, () => events++);
-});
-after(() => running?.close());
-afterEach(async () => {
-  app().navigator.popUntilFirst();
-  await app().nextFrame();
-});
-
-const page = () => running.desktop.window.page;
-const app = () => running.desktop.app;
+const page = () => file.running.desktop.window.page;
+const app = () => file.running.desktop.app;
 const shown = 'section:not([hidden])';
 const press = (key: string) => page().keyboard.press(key);
 const focused = () => focusedControl(page());
@@ -105,7 +89,7 @@ describe('adding a device in the app', () => {
     await eventually(() => page().evaluate(() => document.activeElement?.classList.contains('ondrix-text-field') ?? false), 'the focus in the field again');
     await page().keyboard.type('9x');
     assert.equal(await page().locator('.manual-dialog .ondrix-text-field').inputValue(), '127.0.0.9');
-    const before = events;
+    const before = file.events;
     await press('Tab');
     await press('Tab');
     assert.equal(await focused(), 'manual-ok');
@@ -113,7 +97,7 @@ describe('adding a device in the app', () => {
     await eventually(() => app().navigator.depth === 1, 'home again');
     await eventually(async () => (await tileTexts())[0] === 'Ondrix-Q3 127.0.0.9', 'the added device on home');
     assert.deepEqual((await mDbUtil.getDevices()).map((device) => device.toMap()), [{ name: 'Ondrix-Q3', ip: '127.0.0.9', productId: '1001', mac: '127.0.0.9' }]);
-    assert.equal(events, before + 1);
+    assert.equal(file.events, before + 1);
     await eventually(async () => ['home-add', 'home-device-0'].includes(await focused()), 'the focus back on the home list');
   });
 
@@ -142,7 +126,7 @@ describe('adding a device in the app', () => {
     const frame = page().frameLocator('ondrix-web-view > iframe');
     await frame.locator('#to-home').click();
     await frame.locator('#status', { hasText: 'A4:C1:38:00:00:02' }).waitFor();
-    const device = running.simulator.devices[0];
+    const device = file.running.simulator.devices[0];
     assert.notEqual(device.state.volume, 70);
     await frame.locator('#volume').fill('70');
     await eventually(() => device.state.volume === 70, 'the volume set on the device');

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { startAppOnSimulator, type AppOnSimulator } from '../test/fixtures/app-on-simulator.js';
+import { describe, test } from 'node:test';
+import { appOnSimulatorOfFile } from '../test/fixtures/app-on-simulator.js';
 import { writeQrCodeVideo } from '../test/support/fake-camera.js';
 import { tempDir } from '../test/support/temp-dir.js';
+import { stdoutLines } from '../test/support/log-capture.js';
 import { eventually } from '../test/support/ui-window.js';
-import { MyEvent } from './app/event-bus.js';
-import { eventBus, mDbUtil } from './app/globals.js';
+import { mDbUtil } from './app/globals.js';
 import { settings } from './platform/settings.js';
 
 // The QR screen in the real app: the real start-up in headless Chromium,
@@ -18,30 +18,15 @@ import { settings } from './platform/settings.js';
 const ignored = ['https://example.com/add?ip=127.0.0.21', 'https://ondrix.audio/add?ip=127.0.0.300', 'https://ondrix.audio/add?name=Kitchen'];
 const accepted = 'https://ondrix.audio/add?ip=127.0.0.6&name=Hall&id=1002';
 
-// The app's log lines as they reach standard output; they still go out.
-const stdout: string[] = [];
-const write = process.stdout.write.bind(process.stdout);
-process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-  if (typeof chunk === 'string') stdout.push(...chunk.split('\n').filter((line) => line !== ''));
-  return write(chunk, ...rest);
-}) as typeof process.stdout.write;
-
-let running: AppOnSimulator;
-let events = 0;
-before(async () => {
+const stdout = stdoutLines();
+const file = appOnSimulatorOfFile(async () => {
   const video = join(await tempDir(), 'codes.y4m');
   await writeQrCodeVideo(video, [...ignored, accepted], { framesEach: 10 });
-  running = await startAppOnSimulator({ testBrowserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
-  eventBus.on(MyEvent, () => events++);
-});
-after(() => running?.close());
-afterEach(async () => {
-  app().navigator.popUntilFirst();
-  await app().nextFrame();
+  return { testBrowserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`] };
 });
 
-const page = () => running.desktop.window.page;
-const app = () => running.desktop.app;
+const page = () => file.running.desktop.window.page;
+const app = () => file.running.desktop.app;
 const shown = 'section:not([hidden])';
 
 /** Home, product choice, scan screen, then its QR button, as the user goes. */
@@ -53,7 +38,7 @@ async function openQr(): Promise<void> {
 }
 
 async function setCameraPermission(setting: 'granted' | 'denied'): Promise<void> {
-  const { context, page, origin } = running.desktop.window;
+  const { context, page, origin } = file.running.desktop.window;
   await context.clearPermissions();
   if (setting === 'granted') return context.grantPermissions(['camera'], { origin });
   const session = await context.newCDPSession(page);
@@ -78,7 +63,7 @@ describe('the QR screen in the app', () => {
   });
 
   test('the camera held in portrait: a landscape window turns while the screen is open and turns back when it closes', async () => {
-    const window = running.desktop.window;
+    const window = file.running.desktop.window;
     await setCameraPermission('denied');
     try {
       await window.setContentSize({ width: 876, height: 405 });
@@ -96,7 +81,7 @@ describe('the QR screen in the app', () => {
     await mDbUtil.db!.run('DELETE FROM device');
     await setCameraPermission('granted');
     const mark = stdout.length;
-    const before = events;
+    const before = file.events;
     await openQr();
     await eventually(() => app().navigator.depth === 1, 'home again after the code of the device', 15_000);
     await eventually(async () => (await page().locator(`${shown} .home-tile`).count()) === 2, 'home listing the device');
@@ -109,6 +94,6 @@ describe('the QR screen in the app', () => {
       assert.ok(lines.filter((line) => line === `resutl:${code}`).length > 1, `${code} was read again and again, and passed over`);
     }
     assert.ok(lines.indexOf(`resutl:${accepted}`) > lines.indexOf(`resutl:${ignored[2]}`), 'the device code came after the others');
-    assert.equal(events - before, 1);
+    assert.equal(file.events - before, 1);
   });
 });
