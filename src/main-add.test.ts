@@ -135,6 +135,7 @@ describe('adding a device in the app', () => {
     await page().keyboard.press('Escape');
     await page().keyboard.press('Escape');
     await eventually(() => app().navigator.depth === 1, 'home again, through the interface history');
-    assert.deepEqual(await tileTexts(), ['Ondrix-Q5 Living room 127.0.0.2', 'Add device']);
+    // The navigator is back on home before the frame that shows it is drawn.
+    await eventually(async () => (await tileTexts()).join('|') === 'Ondrix-Q5 Living room 127.0.0.2|Add device', 'home showing the device and the add tile');
   });
 });
