@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { startAppOnSimulator, storedRows, sampleDevices, type AppOnSimulator } from '../test/fixtures/app-on-simulator.js';
 import { webViewScreen } from '../test/fixtures/native-view-screens.js';
 import { accessibilityTree, focusedControl } from '../test/support/accessibility.js';
+import { stdoutLines } from '../test/support/log-capture.js';
 import { eventually } from '../test/support/ui-window.js';
 import { MyEvent } from './app/event-bus.js';
 import { eventBus, globals, mDbUtil } from './app/globals.js';
@@ -17,13 +18,8 @@ import { OndrixLocalWebServer } from './webserver/local-web-server.js';
 // a new data folder, the simulated devices and their sample interface as the
 // public web host, the app's network address on loopback.
 
-// The app's log lines as they reach standard output; they still go out.
-const stdout: string[] = [];
-const write = process.stdout.write.bind(process.stdout);
-process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-  if (typeof chunk === 'string') stdout.push(...chunk.split('\n').filter((line) => line !== ''));
-  return write(chunk, ...rest);
-}) as typeof process.stdout.write;
+// The app's log lines as they reach standard output.
+const stdout = stdoutLines();
 
 let running: AppOnSimulator;
 const pushed: string[] = [];

@@ -7,8 +7,13 @@
 // from the home screen with the sample devices and waits until its screen
 // is drawn; the app is taken back to the home screen after each entry.
 import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { discoveryPort } from '../src/discovery/probe.js';
 import { sampleDevices, startAppOnSimulator, storedRows, type AppOnSimulator } from '../test/fixtures/app-on-simulator.js';
+import { writeQrCodeVideo } from '../test/support/fake-camera.js';
+import { tempDir } from '../test/support/temp-dir.js';
 import type { LogicalSize } from '../src/platform/ui/ui.js';
 
 const docsDir = fileURLToPath(new URL('../docs/', import.meta.url));
@@ -29,7 +34,7 @@ async function homeWithDevices({ desktop, stored }: AppOnSimulator): Promise<voi
   const { page } = desktop.window;
   await page.waitForFunction((count) => document.querySelectorAll('section:not([hidden]) .home-tile').length === count, stored.length + 1);
   await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await blur(page);
 }
 
 const shots: Shot[] = [
@@ -59,10 +64,76 @@ const shots: Shot[] = [
       await frame.locator('#volume').evaluate((slider) => (slider as HTMLElement).blur());
     },
   },
+  { file: 'product.png', size: phone, show: productChoice },
+  { file: 'product-tablet.png', size: tablet, show: productChoice },
+  { file: 'scan.png', size: phone, show: scanDone },
+  { file: 'scan-tablet.png', size: tablet, show: scanDone },
+  {
+    file: 'manual.png',
+    size: phone,
+    async show(running) {
+      await scanDone(running);
+      const { page } = running.desktop.window;
+      await page.click('#scan-manual');
+      await page.waitForSelector('.manual-dialog');
+      await page.keyboard.type('5');
+    },
+  },
+  {
+    file: 'qr.png',
+    size: phone,
+    async show(running) {
+      await scanDone(running);
+      const { page, context, origin } = running.desktop.window;
+      await context.grantPermissions(['camera'], { origin });
+      await page.click('#scan-qr');
+      await page.waitForFunction(() => (document.querySelector('ondrix-qr-view video') as HTMLVideoElement | null)?.readyState === 4);
+      await blur(page);
+    },
+  },
 ];
 
+/** The product choice, opened from the home screen's add tile, with the second model chosen. */
+async function productChoice(running: AppOnSimulator): Promise<void> {
+  await homeWithDevices(running);
+  const { page } = running.desktop.window;
+  await page.click('#home-add');
+  await page.click('#product-row-1');
+  await page.waitForSelector('#product-row-1[aria-checked="true"]');
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+  await blur(page);
+}
+
+/** The scan screen for the first model after its first scan, which finds the Q5 devices of the simulator. */
+async function scanDone(running: AppOnSimulator): Promise<void> {
+  await homeWithDevices(running);
+  const { page } = running.desktop.window;
+  await page.click('#home-add');
+  await page.click('#product-row-0');
+  await page.click('#product-next');
+  await page.waitForSelector('.scan-add', { timeout: 10_000 });
+  await page.waitForSelector('.ondrix-refresh-spinner[hidden]', { state: 'attached' });
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+  await blur(page);
+}
+
+/** No focus ring in the picture. */
+async function blur(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
 await mkdir(docsDir, { recursive: true });
-const running = await startAppOnSimulator({ stored: storedRows(sampleDevices) });
+// The scan screen's probes go to the devices' own port, where the simulated devices hear them; the
+// camera plays a code of another site, which the QR screen shows and leaves alone.
+const cameraDir = await tempDir('ondrix-screenshots-');
+const video = join(cameraDir, 'camera.y4m');
+await writeQrCodeVideo(video, 'https://example.com/', { width: 480, height: 640, codeShare: 0.35 });
+const running = await startAppOnSimulator({
+  devices: [...sampleDevices, { productId: '1000', name: 'Ondrix-Q5 Bedroom', mac: 'A4:C1:38:00:00:05', address: '127.0.0.5' }],
+  stored: storedRows(sampleDevices),
+  discoveryPort,
+  testBrowserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+});
 try {
   const { window, app } = running.desktop;
   for (const shot of shots) {

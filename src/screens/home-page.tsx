@@ -4,6 +4,7 @@ import { eventBus, globals, mAppBg, mDbUtil } from '../app/globals.js';
 import { productImagePath } from '../app/products.js';
 import { f, h, w } from '../app/screen-scale.js';
 import { padSize, SizeConfig } from '../app/size-config.js';
+import { lineStyle, twoLines } from '../app/text-style.js';
 import { tr } from '../app/translation-service.js';
 import { cssColor } from '../platform/color.js';
 import { describeError } from '../platform/errors.js';
@@ -107,10 +108,10 @@ export class HomePageState implements Screen {
         <Tappable class="home-tile" id={`home-device-${index}`} onTap={() => this._onRowTap(index)} style={tileStyle()}>
           <Picture src={productImagePath(device.productId, 1)} backdrop={pictureBackdrop} />
           <div class="home-tile-text" style={{ ...textColumnStyle(), gap: h(10) }}>
-            <div class="home-device-name" style={{ ...lineStyle(f(30), white), ...twoLines }}>
+            <div class="home-device-name" style={{ ...lineStyle(padSize(f(30)), white), ...twoLines }}>
               {device.name}
             </div>
-            <div class="home-device-ip" style={lineStyle(f(20), addressColor)}>
+            <div class="home-device-ip" style={lineStyle(padSize(f(20)), addressColor)}>
               {device.ip}
             </div>
           </div>
@@ -134,7 +135,7 @@ export class HomePageState implements Screen {
         <Tappable class="home-tile home-add" id="home-add" onTap={() => this._onRowTap(last)} style={{ ...tileStyle(), flex: 1 }}>
           <Picture src="images/ic_add_device.png" backdrop={addBackdrop} />
           <div class="home-tile-text" style={textColumnStyle()}>
-            <div style={lineStyle(f(30), white)}>{tr('DeviceAdd')}</div>
+            <div style={lineStyle(padSize(f(30)), white)}>{tr('DeviceAdd')}</div>
           </div>
         </Tappable>
       </Card>
@@ -245,13 +246,3 @@ function Picture({ src, backdrop }: { src: string; backdrop: number }) {
 
 const tileStyle = () => ({ display: 'flex', alignItems: 'center', minWidth: 0, height: '100%' });
 const textColumnStyle = () => ({ display: 'flex', flexDirection: 'column', justifyContent: 'center', minWidth: 0, paddingLeft: w(31) }) as const;
-// A long name takes a second line before it is cut short.
-const twoLines = { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' } as const;
-const lineStyle = (fontSize: number, color: number) => ({
-  fontSize: padSize(fontSize),
-  color: cssColor(color),
-  lineHeight: 1.2,
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-}) as const;

@@ -84,12 +84,14 @@ describe('keyboard and screen reader', () => {
     });
   });
 
-  test('a dialog gives the focus to its autofocus field; a control that a rebuild removes hands the focus to the one in its place', async () => {
+  test('a dialog gives the focus to its autofocus field, its caret after the text; a control that a rebuild removes hands the focus to the one in its place', async () => {
     const home = listScreen(['Q5', 'Q3', 'T5'], []);
     await withTestApp(win, testApplication(() => home), async (app) => {
       await win.page.focus('#add');
       await press('Enter');
       await eventually(() => win.page.evaluate(() => document.activeElement?.classList.contains('ondrix-text-field') ?? false), 'the focus in the field');
+      const caret = await win.page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart);
+      assert.equal(caret, '192.168.1.'.length, 'the caret after the text, so that typing goes on from it');
       const controls = await focusableControls(win.page);
       assert.deepEqual(controls, [
         { role: 'textbox', name: 'Address' },

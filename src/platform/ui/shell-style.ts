@@ -42,6 +42,18 @@ ondrix-pull {
   background: #fff; border-radius: 50%; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.4); display: flex;
 }
 .ondrix-refresh-spinner[hidden] { display: none; }
+/* The keyboard's refresh control shows where the spinner would, while it has the keyboard's focus. */
+.ondrix-refresh-button {
+  position: absolute; left: 50%; top: 16px; transform: translateX(-50%); z-index: 2; width: 40px; height: 40px;
+  display: flex; align-items: center; justify-content: center; padding: 0; border: 0; border-radius: 50%;
+  background: #fff; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.4); cursor: pointer; opacity: 0; pointer-events: none;
+}
+.ondrix-refresh-button:focus-visible { opacity: 1; pointer-events: auto; outline-offset: 2px; }
+/* A ring open at its top, its arrowhead at the top left pointing on round the ring. */
+.ondrix-refresh-icon { position: relative; width: 20px; height: 20px; border: 3px solid currentColor; border-top-color: transparent; border-radius: 50%; }
+.ondrix-refresh-icon::after {
+  content: ''; position: absolute; top: -5px; left: -1px; border: 5px solid transparent; border-left: 7px solid currentColor; transform: rotate(-20deg);
+}
 .ondrix-barrier { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.54); }
 .ondrix-dialog { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); max-width: 100%; }
 .ondrix-sheet { position: absolute; left: 0; right: 0; bottom: 0; margin: 0 auto; overflow: hidden; background: #fff; }

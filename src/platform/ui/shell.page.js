@@ -98,13 +98,23 @@ function moveFocus(before) {
   if (!before.top) return top.focus();
   if (before.top.isConnected) coveredFocus.set(before.top.id, { control: before.focused, index: before.index });
   const chosen = top.querySelector('[autofocus]') ?? controlsOf(top)[0] ?? top;
-  /** @type {HTMLElement} */ (chosen).focus();
+  focusOn(/** @type {HTMLElement} */ (chosen));
 }
 
 /** @param {HTMLElement} entry @param {number} index */
 function focusAt(entry, index) {
   const controls = controlsOf(entry);
-  (controls[Math.min(Math.max(index, 0), controls.length - 1)] ?? entry).focus();
+  focusOn(controls[Math.min(Math.max(index, 0), controls.length - 1)] ?? entry);
+}
+
+/**
+ * A field that the shell gives the focus to has its caret after its text,
+ * so that typing goes on from a prefill rather than before it.
+ * @param {HTMLElement} element
+ */
+function focusOn(element) {
+  element.focus();
+  if (element instanceof HTMLInputElement && element.type === 'text') element.setSelectionRange(element.value.length, element.value.length);
 }
 
 // Enter and Space use a control that is not a native one (a tile, a row) as
@@ -163,6 +173,7 @@ window.addEventListener('resize', () => {
 // Pull to refresh: a drag downwards that starts while the list is at its top
 // and passes the threshold asks Node for a refresh. Node shows the spinner.
 const pullThreshold = 64;
+const dragSlop = 8;
 const pullLimit = 120;
 
 class OndrixRefresh extends HTMLElement {
@@ -192,13 +203,15 @@ class OndrixRefresh extends HTMLElement {
     if (event.button !== 0 || this.hasAttribute('refreshing') || this.list().scrollTop > 0) return;
     this.startY = event.clientY;
     this.distance = 0;
-    this.setPointerCapture(event.pointerId);
   }
 
   /** @param {PointerEvent} event */
   move(event) {
     if (this.startY === undefined) return;
     this.distance = Math.max(0, event.clientY - this.startY);
+    // The pointer is captured only once it drags: a capture from the press on
+    // would send the click of a row's button to the list instead.
+    if (this.distance > dragSlop && !this.hasPointerCapture(event.pointerId)) this.setPointerCapture(event.pointerId);
     if (this.distance > 0) event.preventDefault();
     const shown = Math.min(this.distance, pullLimit);
     this.pull.style.opacity = String(Math.min(1, shown / pullThreshold));

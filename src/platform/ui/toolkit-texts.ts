@@ -5,6 +5,8 @@ import type { ToolkitLocale } from './screen.js';
 export interface ToolkitTexts {
   back: string;
   dismiss: string;
+  /** The control that starts a pull-to-refresh indicator's refresh without a pull. */
+  refresh: string;
   refreshing: string;
   loading: string;
   /** The name of a control that opens a menu. */
@@ -17,6 +19,7 @@ export interface ToolkitTexts {
 const english: ToolkitTexts = {
   back: 'Back',
   dismiss: 'Dismiss',
+  refresh: 'Refresh',
   refreshing: 'Refreshing',
   loading: 'Loading',
   showMenu: 'Show menu',
@@ -27,6 +30,7 @@ const english: ToolkitTexts = {
 const simplifiedChinese: ToolkitTexts = {
   back: '返回',
   dismiss: '关闭',
+  refresh: '刷新',
   refreshing: '正在刷新',
   loading: '正在加载',
   showMenu: '显示菜单',
@@ -37,6 +41,7 @@ const simplifiedChinese: ToolkitTexts = {
 const traditionalChinese: ToolkitTexts = {
   back: '返回',
   dismiss: '關閉',
+  refresh: '重新整理',
   refreshing: '正在重新整理',
   loading: '正在載入',
   showMenu: '顯示選單',

@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { h } from 'preact';
 import { viewScreen } from '../../../test/fixtures/toolkit-screens.js';
+import { focusableControls, focusedControl } from '../../../test/support/accessibility.js';
 import { captureLogs } from '../../../test/support/log-capture.js';
 import { contextOf, eventually, testApplication, testWindowOfFile, withTestApp } from '../../../test/support/ui-window.js';
 import { createRefreshController } from './refresh-controller.js';
 import { createTextController } from './text-controller.js';
-import { CircularProgress, ListView, NativeView, RefreshIndicator, TextField } from './widgets.js';
+import { CircularProgress, ListView, NativeView, RefreshIndicator, Tappable, TextField } from './widgets.js';
 
 const win = testWindowOfFile();
 const { visible } = win;
@@ -17,6 +18,21 @@ async function drag(distance: number): Promise<void> {
   await win.page.mouse.down();
   await win.page.mouse.move(200, 150 + distance, { steps: 8 });
   await win.page.mouse.up();
+}
+
+/** A refresh handler that runs until the test lets it finish. */
+function heldRefresh() {
+  let count = 0;
+  let release: (() => void) | undefined;
+  return {
+    onRefresh: () =>
+      new Promise<void>((resolve) => {
+        count++;
+        release = resolve;
+      }),
+    calls: () => count,
+    finish: () => release!(),
+  };
 }
 
 describe('widgets', () => {
@@ -97,13 +113,7 @@ describe('widgets', () => {
 
   test('pull to refresh by a drag and by program shows the spinner until the handler completes, and never runs two at once', async () => {
     const refresh = createRefreshController();
-    let calls = 0;
-    let finish: (() => void) | undefined;
-    const onRefresh = () =>
-      new Promise<void>((resolve) => {
-        calls++;
-        finish = resolve;
-      });
+    const { onRefresh, calls, finish } = heldRefresh();
     const home = viewScreen(() =>
       h(
         RefreshIndicator,
@@ -115,26 +125,64 @@ describe('widgets', () => {
       assert.equal(await visible(spinner), false);
       await drag(30);
       await app.nextFrame();
-      assert.equal(calls, 0, 'a short drag is no pull');
+      assert.equal(calls(), 0, 'a short drag is no pull');
 
       await drag(150);
-      await eventually(() => calls === 1, 'the refresh of the pull');
+      await eventually(() => calls() === 1, 'the refresh of the pull');
       await eventually(() => visible(spinner), 'the spinner');
       await drag(150);
       const again = refresh.show();
       await app.nextFrame();
-      assert.equal(calls, 1, 'no second refresh while one runs');
+      assert.equal(calls(), 1, 'no second refresh while one runs');
       assert.ok(await visible(spinner));
-      finish!();
+      finish();
       await again;
       await eventually(async () => !(await visible(spinner)), 'the spinner to go');
 
       const byProgram = refresh.show();
-      await eventually(() => calls === 2, 'the refresh by program');
+      await eventually(() => calls() === 2, 'the refresh by program');
       await eventually(() => visible(spinner), 'the spinner of the program refresh');
-      finish!();
+      finish();
       await byProgram;
       assert.equal(refresh.refreshing, false);
+    });
+  });
+
+  test('the keyboard refreshes too: a "Refresh" control before the rows, shown while it has the focus; Enter and Space start one refresh at a time; a click on a row reaches the row', async () => {
+    const refresh = createRefreshController();
+    const { onRefresh, calls, finish } = heldRefresh();
+    let taps = 0;
+    const home = viewScreen(() =>
+      h(RefreshIndicator, { controller: refresh, onRefresh, color: 0xffff7573 }, h(ListView, null, h(Tappable, { id: 'row', onTap: () => void taps++ }, 'row'))),
+    );
+    const control = `#${refresh.id}-button`;
+    const shown = () => win.page.$eval(control, (button) => getComputedStyle(button).opacity === '1');
+    await withTestApp(win, testApplication(() => home), async () => {
+      assert.deepEqual(await focusableControls(win.page), [
+        { role: 'button', name: 'Refresh' },
+        { role: 'button', name: 'row' },
+      ]);
+      assert.equal(await shown(), false, 'out of sight for the pointer');
+      await win.page.keyboard.press('Tab');
+      assert.equal(await focusedControl(win.page), `${refresh.id}-button`);
+      assert.equal(await shown(), true, 'in sight with the focus');
+
+      await win.page.keyboard.press('Enter');
+      await eventually(() => calls() === 1, 'the refresh of Enter');
+      await eventually(() => visible(spinner), 'the spinner');
+      await win.page.keyboard.press(' ');
+      await win.page.keyboard.press('Enter');
+      assert.equal(calls(), 1, 'no second refresh while one runs');
+      finish();
+      await eventually(async () => !(await visible(spinner)), 'the spinner to go');
+      assert.equal(await focusedControl(win.page), `${refresh.id}-button`, 'the focus stays on the control');
+      await win.page.keyboard.press(' ');
+      await eventually(() => calls() === 2, 'the refresh of Space');
+      finish();
+      await eventually(async () => !(await visible(spinner)), 'the spinner to go again');
+      await win.page.click('#row');
+      await eventually(() => taps === 1, 'a click on a row to reach the row, not the list');
+      assert.equal(calls(), 2);
     });
   });
 

@@ -233,11 +233,18 @@ export interface RefreshIndicatorProps {
  * Pull to refresh. The window follows the drag and reports a pull past the
  * threshold; Node runs the refresh, and the spinner shows until the
  * handler's promise completes.
+ *
+ * A pull needs a pointer, so the indicator also holds a refresh control for
+ * the keyboard and screen readers: the first control of the list, named
+ * with the toolkit's "Refresh", shown only while it has the keyboard's
+ * focus. It starts the same refresh as a pull, and none while one runs.
  */
 export function RefreshIndicator({ controller, onRefresh, color, children, style }: RefreshIndicatorProps) {
   const scope = currentScope();
+  const texts = toolkitTexts(scope.locale);
   controller.attach(onRefresh, scope.invalidate);
-  const pulled = registerAction(() => inBackground('Refresh', controller.show()));
+  const refresh = () => inBackground('Refresh', controller.show());
+  const pulled = registerAction(refresh);
   return createElement(
     'ondrix-refresh',
     {
@@ -246,7 +253,10 @@ export function RefreshIndicator({ controller, onRefresh, color, children, style
       refreshing: controller.refreshing ? '' : undefined,
       style,
     },
-    <div class="ondrix-refresh-spinner" aria-label={toolkitTexts(scope.locale).refreshing} hidden={!controller.refreshing}>
+    <button type="button" class="ondrix-refresh-button" id={`${controller.id}-button`} aria-label={texts.refresh} title={texts.refresh} onClick={refresh}>
+      <span class="ondrix-refresh-icon" style={{ color: cssColor(color) }} />
+    </button>,
+    <div class="ondrix-refresh-spinner" role="status" aria-label={texts.refreshing} hidden={!controller.refreshing}>
       <CircularProgress color={color} size={28} strokeWidth={3} />
     </div>,
     children,
