@@ -66,10 +66,11 @@ const outputOf = (path) => join(buildDir, relative(sourceDir, path)).replace(/\.
 
 async function outputs(dir = buildDir) {
   const found = [];
-  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) found.push(...(await outputs(path)));
-    else if (path !== listFile) found.push(path);
+    // A part file is another start's write in progress, renamed into place in a moment.
+    else if (path !== listFile && !path.endsWith('.part')) found.push(path);
   }
   return found;
 }
