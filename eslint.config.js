@@ -56,7 +56,7 @@ const layerRule = (layer, withDesktopRule) => ({
 
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'artifacts/**', 'tools/**/public/**'] },
+  { ignores: ['node_modules/**', 'artifacts/**', 'build/**', 'tools/**/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   { ignores: pageScripts, languageOptions: { globals: { ...globals.node } } },
@@ -67,6 +67,8 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser }, sourceType: 'script' },
   },
   { files: ['src/platform/ui/shell.page.js'], languageOptions: { sourceType: 'module' } },
+  // A CommonJS program (the bare peer of the start-up benchmark) loads its packages with require.
+  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

@@ -41,5 +41,4 @@ console.log(['figure'.padEnd(72), 'ratio'.padStart(7), 'goal'.padEnd(24), ''].jo
 for (const figure of figures) {
   console.log([figure.figure.padEnd(72), `${figure.ratio.toFixed(2)}x`.padStart(7), figure.goal.padEnd(24), figure.met ? 'met' : 'NOT MET'].join('  '));
 }
-if (only.length === 0) console.log('cold start to first frame: left out (measuring it takes hooks in the start-up)');
 process.exitCode = failed > 0 ? 1 : 0;

@@ -131,7 +131,7 @@ describe('a start that cannot succeed ends with one line on standard error and e
     assert.equal(failure.code, 1);
     const [first, ...rest] = failure.stderr.split('\n');
     assert.match(first, /^Ondrix Companion cannot start: The window did not open in the browser \/bin\/false: /);
-    assert.ok(rest.some((text) => /^\s+at .*main\.ts/.test(text)), failure.stderr);
+    assert.ok(rest.some((text) => /^\s+at .*main\.[jt]s/.test(text)), failure.stderr);
   });
 });
 

@@ -3,7 +3,6 @@
 // host replaces this file and the adapters.
 import { networkInterfaces } from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { main } from './app/main.js';
 import { platformPlugins } from './app/register-plugins.js';
 import { findBrowser } from './platform/browser/desktop.js';
 import { registerCameraPlatform } from './platform/camera/camera.js';
@@ -68,6 +67,9 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<D
   let window: DesktopWindow | undefined;
   try {
     if (checked.network !== undefined) reportMissingNetwork(checked.network);
+    // The app's own modules load while the browser starts, which leaves this process waiting.
+    const loadingApp = import('./app/main.js');
+    loadingApp.catch(() => undefined);
     window = await openWindow(options);
     const shown = window;
     shown.onClosed(() => {
@@ -75,7 +77,7 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<D
     });
     bringToFrontOnRequest(instance, shown);
     await registerFacilities(shown);
-    const app = await main();
+    const app = await (await loadingApp).main();
     return {
       window: shown,
       app,
@@ -138,10 +140,10 @@ async function registerFacilities(window: DesktopWindow): Promise<void> {
   registerWifiPlatform(desktopWifiPlatform);
   registerUiPlatform(desktopUiPlatform(openWindow));
   registerOrientationPlatform(desktopOrientationPlatform(openWindow));
-  registerCameraPlatform(await createDesktopCameraPlatform(window.page));
+  registerCameraPlatform(await createDesktopCameraPlatform(window));
   setMethodCallHandler(webViewCacheChannel, createDesktopCacheChannelHandler(window.page));
   platformPlugins.database.register = () => registerSqlitePlatform(desktopSqlitePlatform);
-  platformPlugins.webView.register = async () => registerWebViewPlatform(await createDesktopWebViewPlatform(window.page));
+  platformPlugins.webView.register = async () => registerWebViewPlatform(await createDesktopWebViewPlatform(window));
 }
 
 /**
@@ -149,7 +151,7 @@ async function registerFacilities(window: DesktopWindow): Promise<void> {
  * status 1; SIGINT, SIGTERM and SIGHUP close the window and the browser,
  * give up the data folder and end the process by that signal.
  */
-async function runFromCommandLine(): Promise<void> {
+export async function runFromCommandLine(): Promise<void> {
   reportBackgroundFailures();
   let ending: Promise<void> | undefined;
   const starting = startDesktop({ onWindowClosed: () => void end() });

@@ -50,7 +50,7 @@ describe('the Ondrix web view in the desktop window', () => {
   before(async () => {
     device = await startDevicePage();
     shell = await openShellPage(webViewBrowserArgs);
-    registerWebViewPlatform(await createDesktopWebViewPlatform(shell.page));
+    registerWebViewPlatform(await createDesktopWebViewPlatform(shell.window));
   });
   after(async () => {
     await shell?.close();

@@ -6,7 +6,7 @@ import { eventually } from './ui-window.js';
 export const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The command of the real start-up, as `npm start` runs it. */
-export const appCommand = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+export const appCommand = [process.execPath, 'scripts/start.mjs'];
 
 export interface AppProcess {
   child: ChildProcess;

@@ -1,31 +1,27 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../../src/platform/browser/desktop.js';
 import type { NativeViewElement } from '../../src/platform/native-view.js';
-import { shellOrigin } from '../../src/platform/window/desktop.js';
+import { openDesktopWindow, shellOrigin, type DesktopWindow } from '../../src/platform/window/desktop.js';
 import { tempDir } from './temp-dir.js';
 
-export const shellUrl = `${shellOrigin}/shell.html`;
+const shellPath = '/shell.html';
+export const shellUrl = `${shellOrigin}${shellPath}`;
 
 export interface ShellPage {
+  window: DesktopWindow;
   context: BrowserContext;
   page: Page;
   close(): Promise<void>;
 }
 
 /**
- * Headless Chromium showing a bare shell page on the window's origin, for
+ * A headless app window showing a bare page of the shell's origin, for
  * native views to be placed in.
  */
 export async function openShellPage(args: string[] = []): Promise<ShellPage> {
-  const context = await launchBrowser({ profileDir: await tempDir('ondrix-profile-'), headless: true, width: 405, height: 876, args });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.route(shellUrl, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body style="margin:0"></body></html>' }),
-  );
-  await page.goto(shellUrl);
-  // While any route is set, Playwright turns the browser's HTTP cache off.
-  await page.unroute(shellUrl);
-  return { context, page, close: () => context.close() };
+  const window = await openDesktopWindow({ headless: true, profileDir: await tempDir('ondrix-profile-'), args });
+  window.serve(shellPath, { body: '<!doctype html><html><body style="margin:0"></body></html>', contentType: 'text/html; charset=utf-8' });
+  await window.show(shellPath);
+  return { window, context: window.context, page: window.page, close: () => window.close() };
 }
 
 /** Places a native view in the shell page as the toolkit does, under its `viewId`. */

@@ -1,8 +1,14 @@
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { settings } from '../settings.js';
 import { writeProfilePreferences, type Preferences } from './desktop-preferences.js';
+
+// Required rather than imported: an import of a CommonJS package first scans
+// its whole source for the names it exports, several megabytes here, which
+// delays every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const namesOnPath = [
   'chromium',

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { startHostilePage } from '../../../test/fixtures/hostile-page.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
 import { writeQrCodeVideo } from '../../../test/support/fake-camera.js';
 import { openShellPage, placeElement, removeElement, shellUrl, waitFor, type ShellPage } from '../../../test/support/shell-page.js';
@@ -20,7 +19,7 @@ describe('the desktop camera code scanner', () => {
     const video = join(await tempDir(), 'qr.y4m');
     await writeQrCodeVideo(video, codeText);
     shell = await openShellPage(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
-    camera = await createDesktopCameraPlatform(shell.page);
+    camera = await createDesktopCameraPlatform(shell.window);
   });
   after(async () => {
     await shell?.close();
@@ -96,13 +95,10 @@ describe('the desktop camera code scanner', () => {
     const { view, seen } = await showQrView();
     await waitFor(() => seen.permissions.length === 1, 'the permission outcome');
     // A device page in a web view can send the whole window elsewhere once the user has tapped it.
-    const elsewhere = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><title>elsewhere</title>');
-    });
-    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.2', resolve));
+    const hostile = await startHostilePage();
     try {
-      await shell.page.goto(`http://127.0.0.2:${(elsewhere.address() as AddressInfo).port}/`);
+      await shell.page.goto(`${hostile.origin}/stolen`);
+      await waitFor(() => hostile.reports.includes('loaded'), 'the other page');
       const spoofed = await shell.page.evaluate(async (viewId) => {
         const report = (window as unknown as { __ondrixQrView?: (...args: unknown[]) => Promise<void> }).__ondrixQrView;
         await report?.('scanned', viewId, 'https://ondrix.audio/?ip=10.0.0.66', 'qrcode');
@@ -110,11 +106,14 @@ describe('the desktop camera code scanner', () => {
       }, view.viewId);
       assert.equal(spoofed, true, 'the binding is there to call');
       assert.deepEqual(seen.codes.filter((barcode) => barcode.code !== codeText), []);
+      // Releasing the view looks for its element in the shell page only.
+      await seen.created[0].release();
+      await shell.page.evaluate(() => navigator.sendBeacon('/report', 'done'));
+      await waitFor(() => hostile.reports.includes('done'), 'the last report');
+      assert.deepEqual(hostile.reports.filter((report) => report !== 'loaded' && report !== 'done'), [], 'the other page ran no script of the app');
     } finally {
       await seen.created[0].release();
-      // The browser keeps its connection open; close does not wait for it.
-      elsewhere.closeAllConnections();
-      await new Promise((resolve) => elsewhere.close(resolve));
+      await hostile.close();
     }
   });
 });

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
 import type { NativeViewElement } from '../native-view.js';
-import { isShellFrame } from '../window/desktop.js';
+import { isShellFrame, type DesktopWindow } from '../window/desktop.js';
+import { evaluateInShell } from '../window/desktop-shell-document.js';
 import {
   defaultOverlayColor,
   type Barcode,
@@ -18,7 +19,9 @@ import { describeError } from '../errors.js';
 // The desktop camera view is an element of the shell page: the camera runs
 // and the picture is decoded in the page, and the page reports to Node
 // through one binding. Only the shell page itself may report; the pages of
-// the web views can reach the same binding and are not listened to.
+// the web views can reach the same binding and are not listened to. The
+// element's script is one of the shell page's own scripts; the decoder, a
+// quarter of a megabyte, is loaded by the page only once a view starts.
 //
 // The camera permission is the browser's: a window shows its own prompt, and
 // a choice stored in the browser's permission settings answers at once.
@@ -35,33 +38,37 @@ interface ViewRecord {
 
 const platforms = new WeakMap<Page, Promise<CameraPlatform>>();
 
-/** The camera platform of one shell page; one per page, however often asked. */
-export function createDesktopCameraPlatform(page: Page): Promise<CameraPlatform> {
-  let platform = platforms.get(page);
+const elementPath = '/qr-view-element.js';
+const decoderPath = '/qr-decoder.js';
+
+/** The camera platform of one app window; one per window, however often asked. */
+export function createDesktopCameraPlatform(window: DesktopWindow): Promise<CameraPlatform> {
+  let platform = platforms.get(window.page);
   if (!platform) {
-    platform = startCamera(page);
-    platforms.set(page, platform);
+    platform = startCamera(window);
+    platforms.set(window.page, platform);
   }
   return platform;
 }
 
-function pageScript(): string {
-  const decoder = readFileSync(createRequire(import.meta.url).resolve('jsqr'), 'utf8');
+function elementScript(): string {
   const element = readFileSync(new URL('qr-view-element.page.js', import.meta.url), 'utf8');
-  // jsQR's browser build sees a CommonJS module of its own and leaves the page's globals alone.
-  return `(() => {
-  if (window !== window.top) return;
-  const jsQR = (() => { const module = { exports: {} }; const exports = module.exports;
-${decoder}
-    return module.exports.default ?? module.exports; })();
-${element}
-})();`;
+  return `(() => {\nconst qrDecoderPath = ${JSON.stringify(decoderPath)};\n${element}\n})();\n`;
 }
 
-async function startCamera(page: Page): Promise<CameraPlatform> {
-  const views = new Map<string, ViewRecord>();
+/** jsQR as a module of the page. Its browser build sees a CommonJS module of its own and leaves the page's globals alone. */
+function decoderModule(): string {
+  const decoder = readFileSync(createRequire(import.meta.url).resolve('jsqr'), 'utf8');
+  return `const module = { exports: {} };\nconst exports = module.exports;\n${decoder}\nexport default module.exports.default ?? module.exports;\n`;
+}
 
-  await page.exposeBinding('__ondrixQrView', (source, kind: unknown, viewId: unknown, ...args: unknown[]) => {
+async function startCamera(window: DesktopWindow): Promise<CameraPlatform> {
+  const { page } = window;
+  const views = new Map<string, ViewRecord>();
+  let decoder: string | undefined;
+  window.serve(decoderPath, { body: () => (decoder ??= decoderModule()), contentType: 'text/javascript; charset=utf-8' });
+
+  const reports = page.exposeBinding('__ondrixQrView', (source, kind: unknown, viewId: unknown, ...args: unknown[]) => {
     if (!isShellFrame(page, source.frame) || typeof viewId !== 'string') return;
     const view = views.get(viewId);
     if (!view || view.released) return;
@@ -77,9 +84,7 @@ async function startCamera(page: Page): Promise<CameraPlatform> {
       for (const listener of [...view.listeners]) deliver(() => listener(barcode));
     }
   });
-  const script = pageScript();
-  await page.addInitScript({ content: script });
-  await page.evaluate(script);
+  await Promise.all([reports, window.addPageScript(elementPath, elementScript())]);
 
   let made = 0;
   const byKey = new WeakMap<QrViewKey, { view: ViewRecord; element: NativeViewElement }>();
@@ -123,10 +128,15 @@ function createView(
       view.released = true;
       view.listeners.clear();
       views.delete(viewId);
-      await page.evaluate((id) => {
-        const element = document.querySelector(`ondrix-qr-view[view-id="${id}"]`) as (Element & { release?: () => void }) | null;
-        element?.release?.();
-      }, viewId);
+      // Without a shell page there is no element to release: a shell page loaded anew makes its views anew.
+      await evaluateInShell(
+        page,
+        (shell, id) => {
+          const element = shell.document.querySelector(`ondrix-qr-view[view-id="${id}"]`) as (Element & { release?: () => void }) | null;
+          element?.release?.();
+        },
+        viewId,
+      );
     },
   };
   views.set(viewId, view);

@@ -1,15 +1,21 @@
 // Shell page side of the camera code scanner: the <ondrix-qr-view> element
 // shows the camera's picture under its scanning frame, asks for the camera
 // when it is placed, decodes the picture with jsQR and reports to the app.
-// Runs in the shell page only; `jsQR` is defined by the script put before it.
+// Runs in the shell page only. The decoder is a module of the shell page at
+// `qrDecoderPath`, which the script put before it defines; it is loaded
+// when the first view starts, and once.
 
-/* global jsQR */
+/* global qrDecoderPath */
 
 (() => {
   if (window !== window.top || customElements.get('ondrix-qr-view')) return;
   /** @param {Parameters<Window['__ondrixQrView']>} args */
   const report = (...args) => window.__ondrixQrView(...args);
   const scanEveryMs = 100;
+  /** @typedef {typeof import('jsqr').default} Decoder */
+  /** @type {Promise<Decoder> | undefined} */
+  let loadingDecoder;
+  const decoder = () => (loadingDecoder ??= import(qrDecoderPath).then((module) => /** @type {Decoder} */ (module.default)));
 
   class OndrixQrView extends HTMLElement {
     /** @type {HTMLVideoElement | undefined} */
@@ -75,6 +81,9 @@
 
     /** @param {HTMLVideoElement} video */
     async start(video) {
+      const decoding = decoder();
+      // Its failure is reported below, once the camera runs.
+      decoding.catch(() => undefined);
       const facingMode = this.getAttribute('facing') === 'front' ? 'user' : 'environment';
       let stream;
       try {
@@ -93,18 +102,20 @@
       this.stream = stream;
       video.srcObject = stream;
       report('permission', this.viewId, true, '');
+      let decode;
       try {
         await video.play();
+        decode = await decoding;
       } catch (error) {
         const { name, message } = failure(error);
         report('failed', this.viewId, `${name}: ${message}`);
         return;
       }
-      this.scan(video);
+      this.scan(video, decode);
     }
 
-    /** @param {HTMLVideoElement} video */
-    scan(video) {
+    /** @param {HTMLVideoElement} video @param {Decoder} decode */
+    scan(video, decode) {
       if (this.released) return;
       const formats = (this.getAttribute('formats') ?? '').split(' ').filter(Boolean);
       if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0 && (formats.length === 0 || formats.includes('qrcode'))) {
@@ -116,10 +127,10 @@
         const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d', { willReadFrequently: true }));
         context.drawImage(video, 0, 0);
         const picture = context.getImageData(0, 0, canvas.width, canvas.height);
-        const code = jsQR(picture.data, picture.width, picture.height, { inversionAttempts: 'attemptBoth' });
+        const code = decode(picture.data, picture.width, picture.height, { inversionAttempts: 'attemptBoth' });
         if (code) report('scanned', this.viewId, code.data, 'qrcode');
       }
-      this.timer = setTimeout(() => this.scan(video), scanEveryMs);
+      this.timer = setTimeout(() => this.scan(video, decode), scanEveryMs);
     }
 
     release() {

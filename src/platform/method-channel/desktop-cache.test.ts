@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startDevicePage, type DevicePage } from '../../../test/fixtures/device-page.js';
 import { openShellPage, type ShellPage } from '../../../test/support/shell-page.js';
+import { tempDir } from '../../../test/support/temp-dir.js';
+import { launchBrowser } from '../browser/desktop.js';
 import { createDesktopCacheChannelHandler } from './desktop-cache.js';
 import { clearCacheMethod, isPlatformError, methodChannel, setMethodCallHandler, webViewCacheChannel } from './method-channel.js';
 
@@ -34,9 +36,11 @@ describe('the desktop web view cache channel', () => {
   });
 
   test('clearCache on a closed window fails with a platform error that carries a message; other methods are not there', async () => {
-    const closed = await shell.context.newPage();
+    // A browser of its own: the app window closes any other tab of its browser at once.
+    const browser = await launchBrowser({ profileDir: await tempDir('ondrix-profile-'), headless: true, width: 405, height: 876 });
+    const closed = browser.pages()[0] ?? (await browser.newPage());
     const handler = createDesktopCacheChannelHandler(closed);
-    await closed.close();
+    await browser.close();
     await assert.rejects(handler(clearCacheMethod, null), (error) => {
       assert.ok(isPlatformError(error));
       assert.match(error.message, /^The web view cache could not be cleared: ./);

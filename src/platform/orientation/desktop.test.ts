@@ -9,6 +9,9 @@ import { allOrientations } from './orientation.js';
 let window: DesktopWindow;
 before(async () => {
   window = await openDesktopWindow({ headless: true, size: { width: 900, height: 500 }, profileDir: await tempDir() });
+  // The window reports its resizes from pages of the shell origin.
+  window.serve('/page', { body: '<!doctype html><title>page</title>', contentType: 'text/html' });
+  await window.show('/page');
 });
 after(async () => {
   await window.close();

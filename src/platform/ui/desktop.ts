@@ -6,6 +6,7 @@ import { withBackKeys } from '../window/desktop-back-keys.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
 import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
+import { withTimeLimit } from '../time-limit.js';
 import { shellHtml, shellPaths } from './shell-html.js';
 import { shellStyle } from './shell-style.js';
 import type { LogicalSize, UiInput, UiPlatform, UiSurface } from './ui.js';
@@ -35,16 +36,22 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
 
   let listener: ((input: UiInput) => void) | undefined;
   const early: UiInput[] = [];
-  let size: LogicalSize = { width: 0, height: 0 };
+  let size: LogicalSize | undefined;
+  // The shell page tells its size as soon as it runs, before it has loaded.
+  let sized!: () => void;
+  const firstSize = new Promise<void>((resolve) => (sized = resolve));
   await window.page.exposeBinding('ondrixInput', (source, input: UiInput) => {
     if (!isShellFrame(window.page, source.frame)) return;
-    if (input.kind === 'resize') size = input.size;
+    if (input.kind === 'resize') {
+      size = input.size;
+      sized();
+    }
     if (listener) listener(input);
     else early.push(input);
   });
   await window.show(shellPaths.page);
-  await window.page.waitForFunction(() => typeof (window as unknown as { ondrixShow?: unknown }).ondrixShow === 'function');
-  size = await window.contentSize();
+  // A shell page whose script does not run would leave the start waiting for good.
+  await withTimeLimit(firstSize, 30_000, 'The shell page\'s first report of its size');
   // The window belongs to the shell page: a page that took its place (a
   // link dropped on it, say) gets no frame and gives way to the shell page
   // at once, which asks for the whole frame again.
@@ -57,7 +64,7 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
 
   return {
     get size() {
-      return size;
+      return size!;
     },
     async show(markup, lang) {
       // While the window shows no shell page there is nothing to draw on; the

@@ -21,6 +21,7 @@ export function shellHtml(pageScripts: readonly string[], title = ''): string {
 <title>${title.replaceAll('&', '&amp;').replaceAll('<', '&lt;')}</title>
 <link rel="stylesheet" href="${shellPaths.style}">
 <script type="importmap">${imports}</script>
+<link rel="modulepreload" href="${shellPaths.morph}">
 <script type="module" src="${shellPaths.script}"></script>
 ${pageScripts.map((path) => `<script type="module" src="${encodeURI(path)}"></script>`).join('\n')}
 </head>

@@ -17,7 +17,7 @@ describe('the desktop web view', () => {
     device = await startDevicePage();
     hostile = await startHostilePage();
     shell = await openShellPage(webViewBrowserArgs);
-    platform = await createDesktopWebViewPlatform(shell.page);
+    platform = await createDesktopWebViewPlatform(shell.window);
   });
   after(async () => {
     await shell?.close();

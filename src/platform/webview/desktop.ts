@@ -4,7 +4,7 @@ import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
 import type { Preferences } from '../browser/desktop-preferences.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
-import { isShellFrame, shellOrigin } from '../window/desktop.js';
+import { isShellFrame, shellOrigin, type DesktopWindow } from '../window/desktop.js';
 import { evaluateInShell, hasEnded, shellWindow } from '../window/desktop-shell-document.js';
 import { netError } from './net-errors.js';
 import type {
@@ -129,17 +129,18 @@ interface Host {
 
 const hosts = new WeakMap<Page, Promise<WebViewPlatform>>();
 
-/** The web view platform of one shell page; one per page, however often asked. */
-export function createDesktopWebViewPlatform(page: Page): Promise<WebViewPlatform> {
-  let platform = hosts.get(page);
+/** The web view platform of one app window; one per window, however often asked. */
+export function createDesktopWebViewPlatform(window: DesktopWindow): Promise<WebViewPlatform> {
+  let platform = hosts.get(window.page);
   if (!platform) {
-    platform = startHost(page);
-    hosts.set(page, platform);
+    platform = startHost(window);
+    hosts.set(window.page, platform);
   }
   return platform;
 }
 
-async function startHost(page: Page): Promise<WebViewPlatform> {
+async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
+  const { page } = window;
   const host: Host = {
     page,
     views: new Map(),
@@ -148,14 +149,14 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
     channelScripts: new Map(),
   };
 
-  await page.exposeBinding('__ondrixWebViewHost', (source, kind: unknown, viewId: unknown) => {
+  const placements = page.exposeBinding('__ondrixWebViewHost', (source, kind: unknown, viewId: unknown) => {
     if (!isShellFrame(page, source.frame) || typeof viewId !== 'string') return;
     const view = host.views.get(viewId);
     if (!view) return;
     if (kind === 'attached') placed(host, view);
     if (kind === 'detached') detach(host, view);
   });
-  await page.exposeBinding('__ondrixWebViewEvent', (source, kind: unknown, ...args: unknown[]) => {
+  const reports = page.exposeBinding('__ondrixWebViewEvent', (source, kind: unknown, ...args: unknown[]) => {
     const view = viewOfFrame(host, source.frame);
     if (!view) return;
     const [first, second] = args.map(String);
@@ -172,12 +173,15 @@ async function startHost(page: Page): Promise<WebViewPlatform> {
     if (view) committed(host, view, frame);
   });
   page.on('requestfailed', (request) => reportFailure(host, request));
-  await closeOpenedWindows(host.session);
-
-  const elementScript = pageScript('web-view-element.page.js');
-  await page.addInitScript({ content: elementScript });
-  await page.addInitScript({ content: withBackKeys(pageScript('web-view-frame.page.js')) });
-  await page.evaluate(elementScript);
+  // Independent of one another, so sent together. The element is the shell
+  // page's own; the frame script runs in every document inside it.
+  await Promise.all([
+    placements,
+    reports,
+    closeOpenedWindows(host.session),
+    page.addInitScript({ content: withBackKeys(pageScript('web-view-frame.page.js')) }),
+    window.addPageScript('/web-view-element.js', pageScript('web-view-element.page.js')),
+  ]);
 
   let made = 0;
   return { createController: () => createController(host, `ondrix-web-view-${++made}`) };

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { startHostilePage } from '../../../test/fixtures/hostile-page.js';
 import { captureLogs } from '../../../test/support/log-capture.js';
+import { waitFor } from '../../../test/support/shell-page.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
 import { sandboxChoice } from '../browser/desktop.js';
 import { loadSettings } from '../settings.js';
@@ -71,6 +73,22 @@ test('the shell origin is answered inside the browser, is a secure context, and 
     contentType: 'text/plain',
   });
   assert.match(await status('/failing'), /^500 /, 'a resource that cannot be made is answered all the same');
+});
+
+test('a page that has taken the window receives no script of the app: it is not given page scripts, and it is measured without it', async () => {
+  const hostile = await startHostilePage();
+  try {
+    await appWindow.page.goto(`${hostile.origin}/stolen`);
+    await waitFor(() => hostile.reports.includes('loaded'), 'the other page');
+    assert.deepEqual(await appWindow.contentSize(), { width: 405, height: 876 });
+    await appWindow.addPageScript('/taken.js', 'window.taken = true;');
+    await appWindow.page.evaluate(() => navigator.sendBeacon('/report', 'done'));
+    await waitFor(() => hostile.reports.includes('done'), 'the last report');
+    assert.deepEqual(hostile.reports.filter((report) => report !== 'loaded' && report !== 'done'), []);
+    assert.ok(!hostile.served.includes('/taken.js'));
+  } finally {
+    await hostile.close();
+  }
 });
 
 test('closing the window is reported once', async () => {

@@ -7,6 +7,7 @@ import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
 import type { AppWindow, LogicalSize } from './window.js';
 import { describeError } from '../errors.js';
+import { evaluateInShell } from './desktop-shell-document.js';
 
 // The app window is one Chromium page. Its content comes from a fixed origin
 // that the browser asks Node for over the page's own DevTools session
@@ -103,7 +104,7 @@ export function headlessChoice(env: NodeJS.ProcessEnv = process.env): { headless
   return { headless: false };
 }
 
-/** Opens the app window on a blank page of the shell origin. */
+/** Opens the app window; it shows nothing of the shell origin until `show`. */
 export async function openDesktopWindow(options: WindowOptions = {}): Promise<DesktopWindow> {
   let headless = options.headless;
   if (headless === undefined) {
@@ -116,6 +117,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   const sandbox = sandboxChoice();
   if (sandbox.reason) log(sandbox.reason);
+  const browserKeys = readFile(new URL('browser-keys.page.js', import.meta.url), 'utf8');
   const context = await launchBrowser({
     profileDir,
     headless,
@@ -129,12 +131,9 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     args: [...(headless ? [] : [`--app=data:text/html,${encodeURIComponent(`<title>${windowTitle}</title>`)}`]), ...(options.args ?? [])],
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  await closeOtherWindows(context, page);
-  await page.addInitScript({ content: await readFile(new URL('browser-keys.page.js', import.meta.url), 'utf8') });
 
   const resources = new Map<string, ServedResource>();
   const folders: { prefix: string; dir: string }[] = [];
-  resources.set('/blank', { body: `<!doctype html><title>${windowTitle}</title>`, contentType: contentTypes['.html'] });
 
   async function resourceAt(path: string): Promise<{ status: number; contentType: string; body: string | Buffer }> {
     try {
@@ -167,26 +166,24 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
 
   // One DevTools session of the window page serves the shell origin and sizes the window.
   const session = await context.newCDPSession(page);
+  // A page's main frame carries the id of its target, for the life of the page.
+  const { targetInfo } = await session.send('Target.getTargetInfo');
   // Set once the window is being closed: its requests then need no answer.
   let closing = false;
-  await answerShellOrigin(session, resourceAt, () => closing);
   const resizeListeners: ((size: LogicalSize) => void)[] = [];
-  await page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
-    if (!isShellFrame(page, source.frame)) return;
-    for (const listener of resizeListeners) listener(size);
-  });
-  await page.addInitScript(() => {
-    if (window !== window.top) return;
-    const report = (window as unknown as { ondrixWindowResized: (size: { width: number; height: number }) => void })
-      .ondrixWindowResized;
-    window.addEventListener('resize', () => report({ width: window.innerWidth, height: window.innerHeight }));
-  });
-  await showInPlace(page, `${shellOrigin}/blank`);
-
-  if (!headless) {
-    // A shown window is sized as a whole; give its content the asked size.
-    await setContentSize(size);
-  }
+  // Independent of one another, so sent together: each waits for the browser.
+  await Promise.all([
+    closeOtherWindows(context, targetInfo.targetId),
+    answerShellOrigin(session, targetInfo.targetId, resourceAt, () => closing),
+    page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
+      if (!isShellFrame(page, source.frame)) return;
+      for (const listener of resizeListeners) listener(size);
+    }),
+    // One script for every document of the window: the browser's keys refused, and the shell page's resizes reported.
+    browserKeys.then((keys) => page.addInitScript({ content: `${keys}\n${reportResizes}` })),
+  ]);
+  // A shown window is sized as a whole; its content gets the asked size once the first page shows.
+  let sized = headless;
 
   const pageScripts: string[] = [];
   const closedListeners: (() => void)[] = [];
@@ -203,10 +200,10 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   async function setContentSize(wanted: LogicalSize): Promise<void> {
     if (headless) return page.setViewportSize(wanted);
     // A shown window is sized as a whole: add what its frame takes.
-    const frame = await page.evaluate(() => ({
-      width: window.outerWidth - window.innerWidth,
-      height: window.outerHeight - window.innerHeight,
-    }));
+    const frame = inShell(
+      await evaluateInShell(page, (shell) => ({ width: shell.outerWidth - shell.innerWidth, height: shell.outerHeight - shell.innerHeight }), undefined),
+      'sized',
+    );
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', {
@@ -220,7 +217,12 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     page,
     context,
     origin: shellOrigin,
-    show: (path) => showInPlace(page, `${shellOrigin}${path}`),
+    async show(path) {
+      await showInPlace(page, `${shellOrigin}${path}`);
+      if (sized) return;
+      sized = true;
+      await setContentSize(size);
+    },
     serve(path, resource) {
       resources.set(path, resource);
     },
@@ -228,15 +230,28 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       folders.push({ prefix, dir });
     },
     async contentSize() {
-      return page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      // Headless, the content is the viewport that the window was given.
+      const viewport = page.viewportSize();
+      if (headless && viewport) return viewport;
+      return inShell(await evaluateInShell(page, (shell) => ({ width: shell.innerWidth, height: shell.innerHeight }), undefined), 'measured');
     },
     setContentSize,
     pageScripts,
     async addPageScript(path, source) {
       resources.set(path, { body: source, contentType: contentTypes['.js'] });
       pageScripts.push(path);
-      const shown = new URL(page.url());
-      if (shown.origin === shellOrigin && shown.pathname !== '/blank') await page.addScriptTag({ type: 'module', url: path });
+      // A page of the shell origin shown now gets it at once; the shell page loads them all.
+      await evaluateInShell(
+        page,
+        (shell, url) =>
+          new Promise<void>((resolve, reject) => {
+            const script = Object.assign(shell.document.createElement('script'), { type: 'module', src: url });
+            script.onload = () => resolve();
+            script.onerror = () => reject(new Error(`The page script ${url} did not load`));
+            shell.document.head.append(script);
+          }),
+        path,
+      );
     },
     onResized(listener) {
       resizeListeners.push(listener);
@@ -251,6 +266,19 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   };
 }
 
+// The binding is looked up when the window is resized, since the script that
+// defines it is another of the document's init scripts.
+const reportResizes = `(() => {
+  if (window !== window.top) return;
+  window.addEventListener('resize', () => window.ondrixWindowResized({ width: window.innerWidth, height: window.innerHeight }));
+})();`;
+
+/** The value of a script run in the shell page; a window that shows another page cannot be measured or sized. */
+function inShell<T>(result: { value: T } | undefined, what: string): T {
+  if (!result) throw new Error(`The app window shows no shell page now, so it cannot be ${what}`);
+  return result.value;
+}
+
 /**
  * Answers the window page's own requests for the shell origin. Only requests
  * of the page's main frame are answered; those of a frame inside it (a web
@@ -260,12 +288,10 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
  */
 async function answerShellOrigin(
   session: CDPSession,
+  mainFrameId: string,
   resourceAt: (path: string) => Promise<{ status: number; contentType: string; body: string | Buffer }>,
   closing: () => boolean,
 ): Promise<void> {
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  // A page's main frame carries the id of its target, for the life of the page.
-  const mainFrameId = targetInfo.targetId;
   session.on('Fetch.requestPaused', (event) => {
     void (async () => {
       const { requestId } = event;
@@ -306,15 +332,12 @@ async function showInPlace(page: Page, url: string): Promise<void> {
  * The app window is the only one. A window that a page opened (from a web
  * view) is the web view's to handle.
  */
-async function closeOtherWindows(context: BrowserContext, page: Page): Promise<void> {
+async function closeOtherWindows(context: BrowserContext, ownTargetId: string): Promise<void> {
   const browser = context.browser();
   if (!browser) throw new Error('The app window has no browser connection to watch its windows with');
-  const pageSession = await context.newCDPSession(page);
-  const { targetInfo: own } = await pageSession.send('Target.getTargetInfo');
-  await pageSession.detach();
   const session = await browser.newBrowserCDPSession();
   session.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.type !== 'page' || targetInfo.targetId === own.targetId || targetInfo.openerId !== undefined) return;
+    if (targetInfo.type !== 'page' || targetInfo.targetId === ownTargetId || targetInfo.openerId !== undefined) return;
     session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch((error: unknown) => {
       developerLog(`A browser window beside the app window stays open: ${describeError(error)}`);
     });
