@@ -5,15 +5,11 @@
 // the same web view. The real app, headless, against the simulator.
 import { logSinks } from '../src/platform/log.js';
 import { startAppOnSimulator, storedRows } from '../test/fixtures/app-on-simulator.js';
+import { median, report } from './support/report.js';
 
 const rounds = Number(process.env.BENCH_OPENS ?? 15);
 const goal = 1.2;
 const device = { productId: '1000', name: 'Living room', mac: 'A4:C1:38:00:00:02', address: '127.0.0.52' };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -23,6 +19,7 @@ logSinks.stdout = (line) => {
   if (line === '----finish') onFinished?.(performance.now());
 };
 logSinks.debug = () => undefined;
+logSinks.developer = () => undefined;
 
 const app = await startAppOnSimulator({ devices: [device], stored: storedRows([device]) });
 try {
@@ -66,7 +63,14 @@ try {
   console.log(`  cold, first fetch from the public host      ${ms(cold)}`);
   console.log(`  warm, files cached                           ${ms(median(warm))}`);
   console.log(`  direct from the host, in the same web view   ${ms(median(straight))}`);
-  console.log(`  warm / direct ${ratio.toFixed(2)}, goal at most ${goal}: ${ratio <= goal ? 'met' : 'not met'}`);
+  report({
+    figure: 'device page, tap on its tile to its page finished, warm',
+    app: `${ms(median(warm))} median`,
+    peer: `the same interface loaded straight from its host in the same web view ${ms(median(straight))}`,
+    ratio,
+    goal: `<= ${goal}x`,
+    met: ratio <= goal,
+  });
 } finally {
   await app.close();
 }

@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pinned, type Role } from './cores.js';
 
@@ -12,10 +15,13 @@ export interface Child {
 /** Runs a TypeScript file in a process of its own, on the cores of its role, and waits for its first line of JSON. */
 export async function startChild(script: string, env: Record<string, string> = {}, role: Role = 'server'): Promise<Child> {
   const [command, args] = pinned(role, process.execPath, ['--import', 'tsx', script]);
+  // A data folder of its own: the server keeps its port there, and the user's own must stay untouched.
+  const dataDir = mkdtempSync(join(tmpdir(), 'ondrix-bench-data-'));
   const child = spawn(command, args, {
-    env: { ...process.env, ...env },
+    env: { ...process.env, ONDRIX_DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   const lines = createInterface({ input: child.stdout! });
   const ready = await new Promise<Record<string, unknown>>((resolve, reject) => {
     lines.once('line', (line) => resolve(JSON.parse(line) as Record<string, unknown>));

@@ -15,7 +15,7 @@ export function timedGet(url: string, agent: HttpAgent | HttpsAgent, ca?: string
       );
       incoming.on('error', reject);
     });
-    outgoing.on('error', reject);
+    outgoing.on('error', (error: Error) => reject(new Error(`${url}: ${error.message}`, { cause: error })));
     outgoing.end();
   });
 }

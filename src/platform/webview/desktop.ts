@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { CDPSession, ElementHandle, Frame, Page, Request } from 'playwright-core';
+import type { CDPSession, ElementHandle, Frame, JSHandle, Page, Request } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
 import type { Preferences } from '../browser/desktop-preferences.js';
@@ -314,16 +314,19 @@ async function attach(host: Host, view: ViewRecord, placement: number): Promise<
   const shell = await shellWindow(host.page).catch(() => undefined);
   if (!shell) return;
   try {
-    const found = await shell.evaluateHandle((shown, query) => shown.document.querySelector(query), selector);
-    const iframe = found.asElement() as ElementHandle<HTMLIFrameElement> | null;
-    if (!iframe) await found.dispose();
-    const frame = await iframe?.contentFrame();
-    if (!iframe || !frame) throw new Error('its element holds no frame');
+    // The two lookups wait on the browser each; they run side by side.
+    const [framed, frameIdFound] = await Promise.allSettled([frameIn(shell, selector), frameIdIn(host, selector)]);
+    if (framed.status === 'rejected') throw framed.reason;
+    const { iframe, frame } = framed.value;
+    if (frameIdFound.status === 'rejected') {
+      await iframe.dispose();
+      throw frameIdFound.reason;
+    }
+    const frameId = frameIdFound.value;
     if (superseded()) return;
     view.iframe = iframe;
     view.frame = frame;
     await applySettings(view);
-    const frameId = await frameIdIn(host, selector);
     // The handle and the id name one frame unless the shell page was loaded
     // anew in between; then the new page places the view again.
     if (frame.isDetached() || superseded()) return;
@@ -343,6 +346,19 @@ async function attach(host: Host, view: ViewRecord, placement: number): Promise<
     if (superseded() || (await hasEnded(shell))) return;
     fail(host, view, new Error(`Web view ${viewId} could not be shown: ${describeError(error)}`));
   }
+}
+
+/** The iframe that `selector` finds in the shell page, and its frame. */
+async function frameIn(shell: JSHandle<Window>, selector: string): Promise<{ iframe: ElementHandle<HTMLIFrameElement>; frame: Frame }> {
+  const found = await shell.evaluateHandle((shown, query) => shown.document.querySelector(query), selector);
+  const iframe = found.asElement() as ElementHandle<HTMLIFrameElement> | null;
+  if (!iframe) {
+    await found.dispose();
+    throw new Error('its element holds no frame');
+  }
+  const frame = await iframe.contentFrame();
+  if (!frame) throw new Error('its element holds no frame');
+  return { iframe, frame };
 }
 
 /**
