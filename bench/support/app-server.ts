@@ -8,4 +8,6 @@ import { OndrixLocalWebServer } from '../../src/webserver/local-web-server.js';
 globals.currentIp = process.env.BENCH_DEVICE_IP ?? '';
 const server = OndrixLocalWebServer.instance;
 await server.warmUp();
+// The app lets its server end with the app; here the server is the whole process.
+server.server!.ref();
 process.stdout.write(JSON.stringify({ port: (server.server!.address() as AddressInfo).port }) + '\n');

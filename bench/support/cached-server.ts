@@ -11,6 +11,8 @@ host.useInApp();
 for (const file of benchFiles) host.files.set(file.path, { body: file.body });
 const server = OndrixLocalWebServer.instance;
 await server.warmUp();
+// The app lets its server end with the app; here the server is the whole process.
+server.server!.ref();
 const port = (server.server!.address() as AddressInfo).port;
 for (const file of benchFiles) {
   await new Promise<void>((resolve, reject) => {
