@@ -173,28 +173,51 @@ function matchingParenthesis(text: string, open: number): number {
 }
 
 export function _fallbackColorMix(inner: string): string {
-  const parts = _splitTopLevelCommas(inner, 2);
-  if (parts.length < 2) return 'currentColor';
+  // The second part of the argument is found and trimmed by position, with
+  // no string made but the colour itself: a large sheet holds tens of
+  // thousands of these calls.
+  const first = topLevelComma(inner, 0);
+  if (first === -1) return 'currentColor';
   // The first part names the interpolation method; the second colour and its
   // percentage are dropped too.
-  const colour = withoutTrailingPercentage(parts[1].trim());
-  const lower = colour.toLowerCase();
-  if (lower === 'currentcolor') return 'currentColor';
-  if (colour === '' || lower === 'transparent') return '#0000';
+  const second = topLevelComma(inner, first + 1);
+  let start = first + 1;
+  let end = second === -1 ? inner.length : second;
+  while (start < end && isSpace(inner.charCodeAt(start))) start++;
+  while (end > start && isSpace(inner.charCodeAt(end - 1))) end--;
+  end = endWithoutTrailingPercentage(inner, start, end);
+  if (end === start) return '#0000';
+  const colour = inner.slice(start, end);
+  // No character lower-cases to more or fewer than one of these two words' letters.
+  if (colour.length === 12 && colour.toLowerCase() === 'currentcolor') return 'currentColor';
+  if (colour.length === 11 && colour.toLowerCase() === 'transparent') return '#0000';
   return colour;
 }
 
-// Deletes the first match of /\s+[0-9.]+%$/, walking back from the end so that
-// a long run of blanks or digits costs one pass, not one per start position.
-function withoutTrailingPercentage(text: string): string {
-  let i = text.length - 1;
-  if (i < 0 || text.charCodeAt(i) !== 0x25) return text;
+// The position of the first comma outside parentheses from `from` on, or -1.
+function topLevelComma(text: string, from: number): number {
+  let depth = 0;
+  for (let i = from; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x28) depth++;
+    else if (code === 0x29) depth--;
+    else if (code === 0x2c && depth === 0) return i;
+  }
+  return -1;
+}
+
+// Where text[start, end) ends once the first match of /\s+[0-9.]+%$/ in it
+// is deleted, walking back from the end so that a long run of blanks or
+// digits costs one pass, not one per start position.
+function endWithoutTrailingPercentage(text: string, start: number, end: number): number {
+  let i = end - 1;
+  if (i < start || text.charCodeAt(i) !== 0x25) return end;
   const numberEnd = i;
-  while (i > 0 && isNumberChar(text.charCodeAt(i - 1))) i--;
-  if (i === numberEnd) return text;
+  while (i > start && isNumberChar(text.charCodeAt(i - 1))) i--;
+  if (i === numberEnd) return end;
   const spaceEnd = i;
-  while (i > 0 && isSpace(text.charCodeAt(i - 1))) i--;
-  return i === spaceEnd ? text : text.slice(0, i);
+  while (i > start && isSpace(text.charCodeAt(i - 1))) i--;
+  return i === spaceEnd ? end : i;
 }
 
 /** The parts of a text between commas outside parentheses; with `most`, only the first `most` of them. */
