@@ -28,7 +28,6 @@ import {
 } from './platform/process/desktop.js';
 import { checkSettingFiles, loadSettings } from './platform/settings.js';
 import { registerSqlitePlatform } from './platform/sqlite/sqlite.js';
-import { desktopSqlitePlatform } from './platform/sqlite/desktop.js';
 import { isStartFailure, startFailure } from './platform/start-failure.js';
 import type { RunningApp } from './platform/ui/run-app.js';
 import { registerUiPlatform } from './platform/ui/ui.js';
@@ -67,16 +66,19 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<D
   let window: DesktopWindow | undefined;
   try {
     if (checked.network !== undefined) reportMissingNetwork(checked.network);
-    // The app's own modules load while the browser starts, which leaves this process waiting.
+    // The app's own modules and the SQLite binding load while the browser
+    // starts, which leaves this process waiting; a failure to load is met
+    // where each is awaited, not as an unhandled rejection meanwhile.
     const loadingApp = import('./app/main.js');
-    loadingApp.catch(() => undefined);
+    const loadingSqlite = import('./platform/sqlite/desktop.js');
+    for (const loading of [loadingApp, loadingSqlite]) loading.catch(() => undefined);
     window = await openWindow(options);
     const shown = window;
     shown.onClosed(() => {
       void instance.release().finally(options.onWindowClosed ?? (() => process.exit(0)));
     });
     bringToFrontOnRequest(instance, shown);
-    await registerFacilities(shown);
+    await registerFacilities(shown, loadingSqlite);
     const app = await (await loadingApp).main();
     return {
       window: shown,
@@ -134,7 +136,7 @@ function bringToFrontOnRequest(instance: InstanceClaim, window: DesktopWindow): 
  * to the toolkit as its two plugins: it registers them itself at start, each
  * on its own, and a failure of one is logged while the app goes on.
  */
-async function registerFacilities(window: DesktopWindow): Promise<void> {
+async function registerFacilities(window: DesktopWindow, loadingSqlite: Promise<typeof import('./platform/sqlite/desktop.js')>): Promise<void> {
   const openWindow = async () => window;
   registerLocalePlatform(desktopLocalePlatform);
   registerWifiPlatform(desktopWifiPlatform);
@@ -142,7 +144,7 @@ async function registerFacilities(window: DesktopWindow): Promise<void> {
   registerOrientationPlatform(desktopOrientationPlatform(openWindow));
   registerCameraPlatform(await createDesktopCameraPlatform(window));
   setMethodCallHandler(webViewCacheChannel, createDesktopCacheChannelHandler(window.page));
-  platformPlugins.database.register = () => registerSqlitePlatform(desktopSqlitePlatform);
+  platformPlugins.database.register = async () => registerSqlitePlatform((await loadingSqlite).desktopSqlitePlatform);
   platformPlugins.webView.register = async () => registerWebViewPlatform(await createDesktopWebViewPlatform(window));
 }
 
