@@ -116,6 +116,12 @@ interface ViewRecord {
   placements: number;
   /** The page to show again once the view is placed again. */
   reshow: string | undefined;
+  /** Made ready before any screen asked for it; false once a screen has it. */
+  ready: boolean;
+  /** For a view made ready: its frame is in the shell page, though perhaps not yet attached. */
+  frameMade: boolean;
+  /** The session history still holds entries from before this view: it is cleared before the view's first load. */
+  historyToReset: boolean;
 }
 
 interface Host {
@@ -125,6 +131,10 @@ interface Host {
   /** Finding a frame's id in the shell's document, one at a time: each one ends with the DOM domain off. */
   frameIdLookup: Promise<unknown>;
   channelScripts: Map<string, { users: number; removal: Promise<{ dispose(): Promise<void> }> }>;
+  /** Names the next view. */
+  made: number;
+  /** A view whose frame waits, hidden, for the next screen that shows a web view. */
+  ready: ViewRecord | undefined;
 }
 
 const hosts = new WeakMap<Page, Promise<WebViewPlatform>>();
@@ -147,6 +157,8 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     session: await page.context().newCDPSession(page),
     frameIdLookup: Promise.resolve(),
     channelScripts: new Map(),
+    made: 0,
+    ready: undefined,
   };
 
   const placements = page.exposeBinding('__ondrixWebViewHost', (source, kind: unknown, viewId: unknown) => {
@@ -183,11 +195,62 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     window.addPageScript('/web-view-element.js', pageScript('web-view-element.page.js')),
   ]);
 
-  let made = 0;
-  return { createController: () => createController(host, `ondrix-web-view-${++made}`) };
+  return { createController: () => takeReadyView(host) ?? createController(host, nextViewId(host)).controller };
 }
 
-function createController(host: Host, viewId: string): WebViewController {
+const nextViewId = (host: Host) => `ondrix-web-view-${++host.made}`;
+
+/**
+ * The view made ready beforehand, when its frame is there: a screen that
+ * shows it starts loading at once, while the screen is still being drawn,
+ * and its element takes the frame in whole.
+ */
+function takeReadyView(host: Host): WebViewController | undefined {
+  const view = host.ready;
+  host.ready = undefined;
+  // A frame that is made but not yet attached is taken all the same: its attachment is under way.
+  if (!view || !view.frameMade || view.state === 'gone' || view.frame?.isDetached()) {
+    if (view) forget(host, view);
+    return undefined;
+  }
+  view.ready = false;
+  return view.controller;
+}
+
+/**
+ * Makes the frame of the next web view ready in the shell page, hidden,
+ * once a web view's page has loaded or a web view has gone: making a frame
+ * takes the browser tens of milliseconds, which the next device page then
+ * need not wait for.
+ */
+function makeViewReady(host: Host): void {
+  if (host.ready) return;
+  const view = createController(host, nextViewId(host));
+  view.ready = true;
+  host.ready = view;
+  void (async () => {
+    const made = await evaluateInShell(
+      host.page,
+      (shell, [id, living]) => (shell as unknown as { __ondrixMakeReadyWebView?: (viewId: string, living: readonly string[]) => void }).__ondrixMakeReadyWebView?.(id, living),
+      [view.controller.viewId, [...host.views.keys()]] as const,
+    );
+    // Without a shell page there is nothing to make it in; the next web view is made as it is shown.
+    if (!made) return forget(host, view);
+    view.frameMade = true;
+    await attach(host, view, ++view.placements);
+  })().catch((error: unknown) => {
+    forget(host, view);
+    developerLog(`The next web view's frame could not be made ready: ${describeError(error)}`);
+  });
+}
+
+/** Drops a view made ready that no screen took. */
+function forget(host: Host, view: ViewRecord): void {
+  if (host.ready === view) host.ready = undefined;
+  if (view.state !== 'gone') fail(host, view, new Error(`Web view ${view.controller.viewId} was made ready and not used`));
+}
+
+function createController(host: Host, viewId: string): ViewRecord {
   const view: ViewRecord = {
     controller: undefined as unknown as WebViewController,
     frame: undefined,
@@ -207,6 +270,9 @@ function createController(host: Host, viewId: string): WebViewController {
     openerSession: undefined,
     placements: 0,
     reshow: undefined,
+    ready: false,
+    frameMade: false,
+    historyToReset: false,
   };
 
   const shown = (): Promise<Frame> => {
@@ -237,6 +303,10 @@ function createController(host: Host, viewId: string): WebViewController {
     loadRequest: async (url: string) => {
       if (!URL.canParse(url)) throw new Error(`Cannot load "${url}": it is not an absolute URL`);
       const frame = await shown();
+      if (view.historyToReset) {
+        view.historyToReset = false;
+        await host.session.send('Page.resetNavigationHistory');
+      }
       view.loadRequested = true;
       const navigated = nextNavigation(host.page, frame);
       // The answer comes when the load has committed, or has failed: a
@@ -254,7 +324,9 @@ function createController(host: Host, viewId: string): WebViewController {
       }
     },
     canGoBack: async () => {
-      if (view.state === 'waiting') return false;
+      // Before its first load the view shows its blank page, with no history
+      // of its own (a view made ready may still see the one before it).
+      if (view.state === 'waiting' || !view.loadRequested) return false;
       await shown();
       return (await history()).currentIndex > 0;
     },
@@ -263,6 +335,7 @@ function createController(host: Host, viewId: string): WebViewController {
       return pageUrl(view, (await shown()).url());
     },
     goBack: async () => {
+      if (!view.loadRequested) return;
       await shown();
       const { currentIndex, entries } = await history();
       if (currentIndex === 0) return;
@@ -287,7 +360,7 @@ function createController(host: Host, viewId: string): WebViewController {
   };
   view.controller = controller;
   host.views.set(viewId, view);
-  return controller;
+  return view;
 }
 
 /**
@@ -307,7 +380,7 @@ function placed(host: Host, view: ViewRecord): void {
 
 async function attach(host: Host, view: ViewRecord, placement: number): Promise<void> {
   const { viewId } = view.controller;
-  const selector = `ondrix-web-view[view-id="${viewId}"] > iframe`;
+  const selector = `iframe[data-view-id="${viewId}"]`;
   // A newer placement of the element, by a shell page loaded anew, takes over.
   const superseded = () => view.placements !== placement || view.state !== 'waiting';
   // Without a shell page now, the shell page that comes places the view again.
@@ -333,8 +406,10 @@ async function attach(host: Host, view: ViewRecord, placement: number): Promise<
     view.frameId = frameId;
     // The shell page and its frames share one session history; the shell
     // makes no entries of its own, so after this reset every entry is this
-    // web view's.
-    await host.session.send('Page.resetNavigationHistory');
+    // web view's. A view made ready while another one shows its pages
+    // clears the history only when it loads its own first page.
+    if (view.ready) view.historyToReset = true;
+    else await host.session.send('Page.resetNavigationHistory');
     if (superseded()) return;
     view.state = 'shown';
     for (const waiter of view.waiters.splice(0)) waiter.resolve(frame);
@@ -391,6 +466,7 @@ function frameIdIn(host: Host, selector: string): Promise<string> {
 
 function detach(host: Host, view: ViewRecord): void {
   fail(host, view, new Error(`Web view ${view.controller.viewId} is no longer shown`));
+  makeViewReady(host);
 }
 
 function fail(host: Host, view: ViewRecord, error: Error): void {
@@ -559,6 +635,8 @@ function committed(host: Host, view: ViewRecord, frame: Frame): void {
     () => {
       if (view.pages !== page || view.state === 'gone') return;
       deliver(() => view.delegate.onPageFinished?.(pageUrl(view, frame.url())));
+      // With the page shown, the browser is free to make the next web view's frame.
+      makeViewReady(host);
     },
     // The frame went away, with its page, before the page had loaded: there is no finish to report.
     () => undefined,

@@ -12,9 +12,16 @@
         this.style.display = 'block';
         this.style.position = 'relative';
         this.style.overflow = 'hidden';
-        const frame = document.createElement('iframe');
-        frame.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;border:0;display:block';
-        this.append(frame);
+        const viewId = this.getAttribute('view-id') ?? '';
+        // A frame made ready beforehand for this view, perhaps already
+        // loading its page, moves in whole; otherwise the element makes one.
+        const ready = document.querySelector(`#${poolId} > iframe[data-view-id="${CSS.escape(viewId)}"]`);
+        if (ready) {
+          this.moveBefore(ready, null);
+          // The background that the view was given while it waited.
+          this.style.backgroundColor = /** @type {HTMLElement} */ (ready).style.backgroundColor;
+        }
+        else this.append(makeFrame(viewId));
       }
       report('attached', this.getAttribute('view-id'));
     }
@@ -28,4 +35,31 @@
     }
   }
   customElements.define('ondrix-web-view', OndrixWebView);
+
+  /** @param {string} viewId */
+  function makeFrame(viewId) {
+    const frame = document.createElement('iframe');
+    frame.dataset.viewId = viewId;
+    frame.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;border:0;display:block';
+    return frame;
+  }
+
+  // Frames made ready for web views not yet shown wait in a hidden holder
+  // outside the app's screens.
+  const poolId = 'ondrix-web-view-pool';
+  /** @param {string} viewId @param {readonly string[]} living the views that still exist */
+  window.__ondrixMakeReadyWebView = (viewId, living) => {
+    let holder = document.getElementById(poolId);
+    if (!holder) {
+      holder = document.createElement('div');
+      holder.id = poolId;
+      holder.hidden = true;
+      document.body.append(holder);
+    }
+    // A frame made ready for a view that has gone without being shown has no screen to go to.
+    for (const old of [...holder.children]) {
+      if (!living.includes(/** @type {HTMLElement} */ (old).dataset.viewId ?? '')) old.remove();
+    }
+    holder.append(makeFrame(viewId));
+  };
 })();

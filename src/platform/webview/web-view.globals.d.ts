@@ -3,6 +3,8 @@
 interface Window {
   /** For the shell page's web view elements: one was placed or removed. */
   __ondrixWebViewHost(kind: 'attached' | 'detached', viewId: string | null): Promise<void>;
+  /** Defined by the shell page's web view script: makes a frame ready, hidden, for the web view of that id. */
+  __ondrixMakeReadyWebView?(viewId: string, living: readonly string[]): void;
   /** For the documents inside web views: a console line, a channel message or a back action. */
   __ondrixWebViewEvent(kind: 'console' | 'channel' | 'back', ...args: string[]): Promise<void>;
 }
