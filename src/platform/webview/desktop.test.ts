@@ -119,6 +119,11 @@ describe('the desktop web view', () => {
       seen.events.filter((event) => event.startsWith('finished ')).map((event) => new URL(event.slice('finished '.length)).pathname),
       ['/one', '/in-process.html', '/two', '/two'],
     );
+    // A removed channel is no longer heard, on the page shown or on the next.
+    await controller.removeJavaScriptChannel(devicePageChannel);
+    await controller.runJavaScript(`window.${devicePageChannel}?.postMessage('after removal')`);
+    await shown(() => controller.loadRequest(`${device.origin}/three`));
+    assert.deepEqual(seen.messages.slice(4), []);
     await removeElement(shell.page, controller.viewId);
   });
 

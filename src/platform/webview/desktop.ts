@@ -130,7 +130,12 @@ interface Host {
   session: CDPSession;
   /** Finding a frame's id in the shell's document, one at a time: each one ends with the DOM domain off. */
   frameIdLookup: Promise<unknown>;
-  channelScripts: Map<string, { users: number; removal: Promise<{ dispose(): Promise<void> }> }>;
+  /**
+   * The script of each channel name that a web view has had, added to the
+   * window's documents once and kept: it only defines the channel's object,
+   * and a message reaches a web view only while that view has the channel.
+   */
+  channelScripts: Map<string, Promise<unknown>>;
   /** Names the next view. */
   made: number;
   /** A view whose frame waits, hidden, for the next screen that shows a web view. */
@@ -354,8 +359,8 @@ function createController(host: Host, viewId: string): ViewRecord {
       await useChannelScript(host, name);
     },
     removeJavaScriptChannel: async (name) => {
-      if (!view.channels.delete(name)) return;
-      await releaseChannelScript(host, name);
+      // From now on the view's pages speak into the channel unheard.
+      view.channels.delete(name);
     },
   };
   view.controller = controller;
@@ -474,9 +479,6 @@ function fail(host: Host, view: ViewRecord, error: Error): void {
   view.failure = error;
   host.views.delete(view.controller.viewId);
   for (const waiter of view.waiters.splice(0)) waiter.reject(error);
-  for (const name of view.channels.keys()) {
-    void releaseChannelScript(host, name).catch((failure) => developerLog(`Script channel ${name} stays: ${describeError(failure)}`));
-  }
   view.channels.clear();
   void view.iframe?.dispose().catch((failure) => developerLog(`Web view frame handle stays: ${describeError(failure)}`));
   endOpenerSession(view);
@@ -677,21 +679,14 @@ function pageUrl(view: ViewRecord, url: string): string {
 }
 
 async function useChannelScript(host: Host, name: string): Promise<void> {
-  const existing = host.channelScripts.get(name);
-  if (existing) {
-    existing.users++;
-    return;
+  let script = host.channelScripts.get(name);
+  if (!script) {
+    script = host.page.addInitScript({ content: channelScript(name) });
+    host.channelScripts.set(name, script);
+    // A script that could not be added is tried again by the next view that asks.
+    script.catch(() => host.channelScripts.delete(name));
   }
-  const removal = host.page.addInitScript({ content: channelScript(name) });
-  host.channelScripts.set(name, { users: 1, removal });
-  await removal;
-}
-
-async function releaseChannelScript(host: Host, name: string): Promise<void> {
-  const script = host.channelScripts.get(name);
-  if (!script || --script.users > 0) return;
-  host.channelScripts.delete(name);
-  await (await script.removal).dispose();
+  await script;
 }
 
 function channelScript(name: string): string {
