@@ -220,20 +220,14 @@ function endWithoutTrailingPercentage(text: string, start: number, end: number):
   return i === spaceEnd ? end : i;
 }
 
-/** The parts of a text between commas outside parentheses; with `most`, only the first `most` of them. */
-export function _splitTopLevelCommas(text: string, most = Infinity): string[] {
+/** The parts of a text between commas outside parentheses. */
+export function _splitTopLevelCommas(text: string): string[] {
   const parts: string[] = [];
-  let depth = 0;
   let partStart = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 0x28) depth++;
-    else if (code === 0x29) depth--;
-    else if (code === 0x2c && depth === 0) {
-      parts.push(text.slice(partStart, i));
-      if (parts.length === most) return parts;
-      partStart = i + 1;
-    }
+  // Each comma found stands at depth 0, so the walk for the next one starts there afresh.
+  for (let comma = topLevelComma(text, 0); comma !== -1; comma = topLevelComma(text, comma + 1)) {
+    parts.push(text.slice(partStart, comma));
+    partStart = comma + 1;
   }
   parts.push(text.slice(partStart));
   return parts;
