@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { textColor } from '../app/palette.js';
 import { f, h } from '../app/screen-scale.js';
 import { padSize } from '../app/size-config.js';
 import { cssColor } from '../platform/color.js';
@@ -11,7 +12,7 @@ export function AddTopBar({ title, onBack, actions }: { title: string; onBack: (
       leading={<BackButton size={h(40)} onTap={onBack} />}
       title={title}
       centerTitle
-      titleStyle={{ color: cssColor(0xffffffff), fontSize: padSize(f(30)) }}
+      titleStyle={{ color: cssColor(textColor), fontSize: padSize(f(30)) }}
       actions={actions}
     />
   );

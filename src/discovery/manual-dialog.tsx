@@ -8,11 +8,9 @@ import { createTextController, type TextController } from '../platform/ui/text-c
 import { Button, TextField } from '../platform/ui/widgets.js';
 import { addAndReturnHome, deviceAtAddress } from './add-item.js';
 import { getIpAddress } from './get-ip-address.js';
+import { cardColor, noteColor, textColor } from '../app/palette.js';
 
-const panelColor = 0xff262a2d;
 const buttonColor = 0xff4a4f54;
-const tipColor = 0xff919293;
-const white = 0xffffffff;
 const black = 0xff000000;
 
 /**
@@ -50,7 +48,7 @@ export class ManualDialog {
         id={id}
         class="manual-button"
         onTap={onTap}
-        style={{ width: w(110), height: h(SizeConfig.buttonHeight), borderRadius: w(6), background: cssColor(buttonColor), color: cssColor(white), fontSize: f(24) }}
+        style={{ width: w(110), height: h(SizeConfig.buttonHeight), borderRadius: w(6), background: cssColor(buttonColor), color: cssColor(textColor), fontSize: f(24) }}
       >
         {text}
       </Button>
@@ -64,12 +62,12 @@ export class ManualDialog {
           width: w(400),
           maxWidth: '100%',
           height: h(SizeConfig.dialogHeight),
-          background: cssColor(panelColor),
+          background: cssColor(cardColor),
           borderRadius: w(6),
           overflow: 'hidden',
         }}
       >
-        <div class="manual-title" style={{ padding: h(SizeConfig.dialogPadding), textAlign: 'center', fontSize: f(28), fontWeight: 600, color: cssColor(white) }}>
+        <div class="manual-title" style={{ padding: h(SizeConfig.dialogPadding), textAlign: 'center', fontSize: f(28), fontWeight: 600, color: cssColor(textColor) }}>
           {tr('ManualAdd')}
         </div>
         <div style={{ padding: `0 ${w(30)}px` }}>
@@ -78,9 +76,9 @@ export class ManualDialog {
             label={tr('ManualTip')}
             allow={/[0-9.]/}
             inputMode="decimal"
-            style={{ height: h(64), padding: `0 ${w(14)}px`, fontSize: f(26), background: cssColor(black), color: cssColor(white), borderRadius: w(4) }}
+            style={{ height: h(64), padding: `0 ${w(14)}px`, fontSize: f(26), background: cssColor(black), color: cssColor(textColor), borderRadius: w(4) }}
           />
-          <div class="manual-tip" style={{ marginTop: h(12), fontSize: f(20), color: cssColor(tipColor) }}>
+          <div class="manual-tip" style={{ marginTop: h(12), fontSize: f(20), color: cssColor(noteColor) }}>
             {tr('ManualTip')}
           </div>
         </div>

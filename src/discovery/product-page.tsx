@@ -8,11 +8,8 @@ import { inBackground } from '../platform/log.js';
 import type { BuildContext, Screen } from '../platform/ui/screen.js';
 import { Button, Image, ListView, Scaffold, Tappable } from '../platform/ui/widgets.js';
 import { AddTopBar } from './add-top-bar.js';
+import { accentColor, cardColor, secondaryTextColor, textColor } from '../app/palette.js';
 
-const cardColor = 0xff262a2d;
-const accent = 0xffff7573;
-const white = 0xffffffff;
-const secondaryText = 0x8fffffff;
 
 /**
  * The first step of adding a device: the model to add. The choice is the
@@ -36,12 +33,12 @@ export class ProductPageState implements Screen {
       >
         <div class="product-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
           <div style={{ flex: 'none', padding: `${h(36)}px ${w(30)}px ${h(20)}px` }}>
-            <h2 class="product-heading" style={{ margin: 0, fontSize: padSize(f(36)), fontWeight: 600, color: cssColor(white), textAlign: 'start' }}>
+            <h2 class="product-heading" style={{ margin: 0, fontSize: padSize(f(36)), fontWeight: 600, color: cssColor(textColor), textAlign: 'start' }}>
               {tr('ProductChoose')}
             </h2>
             <p
               class="product-description"
-              style={{ margin: `${h(14)}px 0 0`, fontSize: padSize(f(24)), lineHeight: 1.35, color: cssColor(secondaryText) }}
+              style={{ margin: `${h(14)}px 0 0`, fontSize: padSize(f(24)), lineHeight: 1.35, color: cssColor(secondaryTextColor) }}
             >
               {tr('ProductDes')}
             </p>
@@ -61,8 +58,8 @@ export class ProductPageState implements Screen {
                 maxWidth: '100%',
                 height: h(88),
                 borderRadius: 9999,
-                background: cssColor(accent),
-                color: cssColor(white),
+                background: cssColor(accentColor),
+                color: cssColor(textColor),
                 fontSize: f(SizeConfig.buttonFontSize),
                 fontWeight: 600,
               }}
@@ -113,7 +110,7 @@ export class ProductPageState implements Screen {
         </div>
         <div
           class="product-name"
-          style={{ flex: 1, minWidth: 0, paddingLeft: w(28), fontSize: padSize(f(30)), color: cssColor(white), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          style={{ flex: 1, minWidth: 0, paddingLeft: w(28), fontSize: padSize(f(30)), color: cssColor(textColor), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         >
           {productNames[index]}
         </div>

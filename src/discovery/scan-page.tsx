@@ -16,12 +16,8 @@ import { addAndReturnHome } from './add-item.js';
 import { showManualDialog } from './manual-dialog.js';
 import type { DiscoveryNetwork } from './probe.js';
 import { runScanPass } from './scan-pass.js';
+import { accentColor, cardColor, noteColor, secondaryTextColor, textColor } from '../app/palette.js';
 
-const cardColor = 0xff262a2d;
-const accent = 0xffff7573;
-const white = 0xffffffff;
-const addressColor = 0x8fffffff;
-const noteColor = 0xff919293;
 
 export interface ScanPageOptions {
   /** Where the probes go and how the pass waits; the app's own when left out. */
@@ -112,7 +108,7 @@ export class ScanPageState implements Screen {
           <RefreshIndicator
             controller={this.refreshKey}
             onRefresh={() => this._onRefresh()}
-            color={accent}
+            color={accentColor}
             style={{ position: 'absolute', top: listTop, left: 0, right: 0, bottom: 0, height: 'auto' }}
           >
             <ListView id="scan-list" style={{ paddingBottom: h(10) }}>
@@ -145,10 +141,10 @@ export class ScanPageState implements Screen {
           }}
         >
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: padSize(h(8)) }}>
-            <div class="scan-device-name" style={{ ...lineStyle(padSize(f(26)), white), ...twoLines }}>
+            <div class="scan-device-name" style={{ ...lineStyle(padSize(f(26)), textColor), ...twoLines }}>
               {device.name}
             </div>
-            <div class="scan-device-ip" style={lineStyle(padSize(f(22)), addressColor)}>
+            <div class="scan-device-ip" style={lineStyle(padSize(f(22)), secondaryTextColor)}>
               {device.ip}
             </div>
           </div>
@@ -163,8 +159,8 @@ export class ScanPageState implements Screen {
               height: padSize(h(60)),
               padding: `0 ${padSize(w(16))}px`,
               borderRadius: padSize(h(30)),
-              background: cssColor(accent),
-              color: cssColor(white),
+              background: cssColor(accentColor),
+              color: cssColor(textColor),
               fontSize: padSize(f(24)),
               fontWeight: 600,
             }}

@@ -15,12 +15,10 @@ import { AppBar, Button, Image, ListView, MenuButton, Scaffold, Tappable } from 
 import { Device } from '../registry/device.js';
 import { OndrixLocalWebServer } from '../webserver/local-web-server.js';
 import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
+import { cardColor, secondaryTextColor, textColor } from '../app/palette.js';
 
-const cardColor = 0xff262a2d;
 const pictureBackdrop = 0xffe7e6e6;
 const addBackdrop = 0xff50565b;
-const addressColor = 0x8fffffff;
-const white = 0xffffffff;
 
 /** The home screen: the stored devices as tiles, then the tile that adds one. */
 export class HomePageState implements Screen {
@@ -69,7 +67,7 @@ export class HomePageState implements Screen {
           <AppBar
             title={tr('DeviceList')}
             titleStyle={{
-              color: cssColor(white),
+              color: cssColor(textColor),
               fontSize: padSize(f(36)),
               fontWeight: 600,
               paddingLeft: Math.max(0, w(20) - h(20)),
@@ -108,10 +106,10 @@ export class HomePageState implements Screen {
         <Tappable class="home-tile" id={`home-device-${index}`} onTap={() => this._onRowTap(index)} style={tileStyle()}>
           <Picture src={productImagePath(device.productId, 1)} backdrop={pictureBackdrop} />
           <div class="home-tile-text" style={{ ...textColumnStyle(), gap: h(10) }}>
-            <div class="home-device-name" style={{ ...lineStyle(padSize(f(30)), white), ...twoLines }}>
+            <div class="home-device-name" style={{ ...lineStyle(padSize(f(30)), textColor), ...twoLines }}>
               {device.name}
             </div>
-            <div class="home-device-ip" style={lineStyle(padSize(f(20)), addressColor)}>
+            <div class="home-device-ip" style={lineStyle(padSize(f(20)), secondaryTextColor)}>
               {device.ip}
             </div>
           </div>
@@ -135,7 +133,7 @@ export class HomePageState implements Screen {
         <Tappable class="home-tile home-add" id="home-add" onTap={() => this._onRowTap(last)} style={{ ...tileStyle(), flex: 1 }}>
           <Picture src="images/ic_add_device.png" backdrop={addBackdrop} />
           <div class="home-tile-text" style={textColumnStyle()}>
-            <div style={lineStyle(padSize(f(30)), white)}>{tr('DeviceAdd')}</div>
+            <div style={lineStyle(padSize(f(30)), textColor)}>{tr('DeviceAdd')}</div>
           </div>
         </Tappable>
       </Card>
@@ -191,7 +189,7 @@ export function HomePage(): Screen {
 
 function HomeMenu({ sheet, onClearCache, onDelete }: { sheet: OverlayContext<string>; onClearCache: () => Promise<void>; onDelete: () => Promise<void> }) {
   const entry = (id: string, text: string, onTap: () => void) => (
-    <Button class="home-menu-entry" id={id} onTap={onTap} style={{ minHeight: h(95), width: '100%', fontSize: f(22), color: cssColor(white) }}>
+    <Button class="home-menu-entry" id={id} onTap={onTap} style={{ minHeight: h(95), width: '100%', fontSize: f(22), color: cssColor(textColor) }}>
       {text}
     </Button>
   );
