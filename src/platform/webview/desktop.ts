@@ -116,8 +116,6 @@ interface ViewRecord {
   placements: number;
   /** The page to show again once the view is placed again. */
   reshow: string | undefined;
-  /** Made ready before any screen asked for it; false once a screen has it. */
-  ready: boolean;
   /** For a view made ready: its frame is in the shell page, though perhaps not yet attached. */
   frameMade: boolean;
   /** The session history still holds entries from before this view: it is cleared before the view's first load. */
@@ -218,7 +216,6 @@ function takeReadyView(host: Host): WebViewController | undefined {
     if (view) forget(host, view);
     return undefined;
   }
-  view.ready = false;
   return view.controller;
 }
 
@@ -231,7 +228,6 @@ function takeReadyView(host: Host): WebViewController | undefined {
 function makeViewReady(host: Host): void {
   if (host.ready) return;
   const view = createController(host, nextViewId(host));
-  view.ready = true;
   host.ready = view;
   void (async () => {
     const made = await evaluateInShell(
@@ -275,7 +271,6 @@ function createController(host: Host, viewId: string): ViewRecord {
     openerSession: undefined,
     placements: 0,
     reshow: undefined,
-    ready: false,
     frameMade: false,
     historyToReset: false,
   };
@@ -413,7 +408,7 @@ async function attach(host: Host, view: ViewRecord, placement: number): Promise<
     // makes no entries of its own, so after this reset every entry is this
     // web view's. A view made ready while another one shows its pages
     // clears the history only when it loads its own first page.
-    if (view.ready) view.historyToReset = true;
+    if (host.ready === view) view.historyToReset = true;
     else await host.session.send('Page.resetNavigationHistory');
     if (superseded()) return;
     view.state = 'shown';
