@@ -33,8 +33,7 @@ interface Shot {
 async function homeWithDevices({ desktop, stored }: AppOnSimulator): Promise<void> {
   const { page } = desktop.window;
   await page.waitForFunction((count) => document.querySelectorAll('section:not([hidden]) .home-tile').length === count, stored.length + 1);
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
-  await blur(page);
+  await settled(page);
 }
 
 const shots: Shot[] = [
@@ -100,8 +99,7 @@ async function productChoice(running: AppOnSimulator): Promise<void> {
   await page.click('#home-add');
   await page.click('#product-row-1');
   await page.waitForSelector('#product-row-1[aria-checked="true"]');
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
-  await blur(page);
+  await settled(page);
 }
 
 /** The scan screen for the first model after its first scan, which finds the Q5 devices of the simulator. */
@@ -113,6 +111,11 @@ async function scanDone(running: AppOnSimulator): Promise<void> {
   await page.click('#product-next');
   await page.waitForSelector('.scan-add', { timeout: 10_000 });
   await page.waitForSelector('.ondrix-refresh-spinner[hidden]', { state: 'attached' });
+  await settled(page);
+}
+
+/** Every picture of the page loaded, and no focus ring. */
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
   await blur(page);
 }
