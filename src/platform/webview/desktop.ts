@@ -4,7 +4,8 @@ import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
 import type { Preferences } from '../browser/desktop-preferences.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
-import { isShellFrame, shellOrigin, type DesktopWindow } from '../window/desktop.js';
+import type { DesktopWindow } from '../window/desktop.js';
+import { isShellFrame, shellOrigin } from '../window/desktop-shell-origin.js';
 import { evaluateInShell, hasEnded, shellWindow } from '../window/desktop-shell-document.js';
 import { netError } from './net-errors.js';
 import type {
