@@ -2,10 +2,10 @@ import { isScriptChannelName } from '../settings.js';
 import type { Host, ViewRecord } from './desktop-view.js';
 import type { JavaScriptMessage } from './webview.js';
 
-// A web view's script channels. A channel's object is defined in the
-// window's documents by a script added once per channel name and kept, since
-// adding it again would cost the next device page a round trip; a message
-// reaches a web view only while that view has the channel.
+// A web view's script channels. The script that defines a channel's object
+// is added to the window's documents once per name and kept, since adding it
+// again would cost the next device page a round trip: a message reaches a
+// web view only while that view has the channel.
 
 export async function addChannel(host: Host, view: ViewRecord, name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void> {
   if (!isScriptChannelName(name)) throw new Error(`"${name}" is not a valid script channel name`);

@@ -3,12 +3,11 @@ import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 import { attachedFrame, type AttachedFrame, type Host, type ViewRecord } from './desktop-view.js';
 
-// Windows that pages open. Each is closed as soon as the browser has made
-// it, before it loads anything: a window left open would lie over the app
-// and take its input. The URL that a web view's page opened loads in that
-// web view, as a phone web view whose window handler hands the new window's
-// URL back loads it. Windows that no page opened are the app window's to
-// close (src/platform/window/desktop.ts).
+// Windows that pages open: each is closed as soon as the browser has made
+// it, before it loads anything, since a window left open would lie over the
+// app and take its input; the URL that a web view's page opened loads in
+// that web view. Windows that no page opened are the app window's to close
+// (src/platform/window/desktop.ts).
 
 /** Closes every window that a page opens, from now on. */
 export async function closeOpenedWindows(session: CDPSession): Promise<void> {
@@ -29,11 +28,12 @@ async function closeWindow(session: CDPSession, targetId: string): Promise<void>
 }
 
 /**
- * Loads in the web view the URL of each window that its page opens. The
- * page opens windows in its own process, whose session tells the URL that
- * each one was to show. Once the frame runs in a process of its own the
- * session lasts for the frame's life; a frame in the shell page's process
- * has none, and the windows that it opens are only closed.
+ * Loads in the web view the URL of each window that its page opens, as a
+ * phone web view whose window handler hands it back loads it. The page
+ * opens windows in its own process, whose session tells the URL that each
+ * one was to show. Once the frame runs in a process of its own the session
+ * lasts for the frame's life; a frame in the shell page's process has none,
+ * and the windows that it opens are only closed.
  */
 export async function followOpenedWindows(host: Host, view: ViewRecord, attached: AttachedFrame): Promise<void> {
   if (attached.openerSession) return;

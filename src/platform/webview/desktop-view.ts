@@ -17,11 +17,7 @@ export interface Host {
   views: Map<string, ViewRecord>;
   /** Finding a frame's id in the shell's document, one at a time: each one ends with the DOM domain off. */
   frameIdLookup: Promise<unknown>;
-  /**
-   * The script of each channel name that a web view has had, added to the
-   * window's documents once and kept: it only defines the channel's object,
-   * and a message reaches a web view only while that view has the channel.
-   */
+  /** The script of each channel name that a web view has had, added to the window's documents (desktop-channels.ts). */
   channelScripts: Map<string, Promise<unknown>>;
   /** Names the next view. */
   made: number;
