@@ -4,7 +4,7 @@ import { developerLog } from '../log.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
 import { followOpenedWindows } from './desktop-opened-windows.js';
 import { makeViewReady } from './desktop-ready-view.js';
-import { isErrorPage, moveView, pageUrl, viewOfFrame, viewWithFrame, type Host, type ViewPage } from './desktop-view.js';
+import { errorAnswer, isErrorPage, moveView, pageUrl, viewOfFrame, viewWithFrame, type Host, type ViewPage } from './desktop-view.js';
 import { netError } from './net-errors.js';
 import type { ConsoleMessage } from './webview.js';
 
@@ -32,7 +32,7 @@ export function navigationRequested(host: Host, request: Request): void {
   if (request.serviceWorker() || !request.isNavigationRequest()) return;
   const frame = frameOf(request);
   const view = frame && viewWithFrame(host, frame);
-  if (view) moveView(host, view, { kind: 'requested', url: request.url() });
+  if (view) moveView(host, view, { kind: 'requested', request });
 }
 
 const withoutFragment = (url: string) => url.split('#')[0];
@@ -49,11 +49,16 @@ export function committed(host: Host, frame: Frame): void {
   const view = viewWithFrame(host, frame);
   if (view?.state.kind !== 'showing') return;
   const state = view.state;
-  const { requested } = state;
+  const { requested, load } = state;
   const url = frame.url();
   const failed = isErrorPage(url);
-  if (requested === undefined || (!failed && withoutFragment(url) !== withoutFragment(requested))) return;
-  const page: ViewPage = { failedUrl: failed ? requested : undefined };
+  if (requested === undefined || (!failed && withoutFragment(url) !== withoutFragment(requested.url()))) return;
+  // The answer came before its document could commit, so it is known by now.
+  const answer = failed ? null : requested.existingResponse();
+  const page: ViewPage = {
+    failedUrl: failed ? requested.url() : undefined,
+    answer: answer ? { status: answer.status(), statusText: answer.statusText() } : undefined,
+  };
   moveView(host, view, { kind: 'committed', page });
   void followOpenedWindows(host, view, state.frame).catch((error: unknown) => developerLog(`The windows of web view ${view.controller.viewId} are not followed: ${describeError(error)}`));
   deliver(() => view.delegate.onPageStarted?.(pageUrl(page, url)));
@@ -61,6 +66,8 @@ export function committed(host: Host, frame: Frame): void {
     () => {
       const now = view.state;
       if (now.kind !== 'showing' || now.page !== page) return;
+      // A page that came with an HTTP error failed its load call; once a newer load replaces it, it is not shown as loaded.
+      if (now.load !== load && errorAnswer(page)) return;
       deliver(() => view.delegate.onPageFinished?.(pageUrl(page, frame.url())));
       // With the page shown, the browser is free to make the next web view's frame.
       makeViewReady(host);

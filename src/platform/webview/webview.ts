@@ -54,7 +54,11 @@ export interface WebViewController {
   /**
    * Loads a URL. Completes when the web view has committed the load, not when
    * the page has loaded; a load that fails on the network completes all the
-   * same and reports the failure as a resource error.
+   * same and reports the failure as a resource error. It fails when the
+   * page's own answer has an HTTP error status (400 or above), which a
+   * phone's web view reports to its HTTP error handler; the answer is shown
+   * all the same. Loads take effect in the order of the calls: one that a
+   * newer load replaces before its page has come completes.
    */
   loadRequest(url: string): Promise<void>;
   /** Whether the web view's own history has an entry before the current one. */
