@@ -138,4 +138,36 @@ describe('adding a device in the app', () => {
     // The navigator is back on home before the frame that shows it is drawn.
     await eventually(async () => (await tileTexts()).join('|') === 'Ondrix-Q5 Living room 127.0.0.2|Add device', 'home showing the device and the add tile');
   });
+
+  test('a device that moved after it was added: its first open ends on the new address, whichever load is still on its way, run after run', async () => {
+    await emptyStore();
+    await page().click(`${shown} #home-add`);
+    await page().click(`${shown} #product-row-0`);
+    await page().click(`${shown} #product-next`);
+    const add = page().locator(`${shown} .scan-add`, { hasText: 'Add' });
+    await eventually(async () => (await add.count()) === 1, 'the Q5 found by the first scan', 10_000);
+    await add.click();
+    await eventually(async () => (await tileTexts())[0] === 'Ondrix-Q5 Living room 127.0.0.2', 'the added device on home');
+
+    const device = file.running.simulator.devices[0];
+    const frame = page().frameLocator('ondrix-web-view > iframe');
+    const webHost = file.running.simulator.webHost!.authority;
+    for (const [run, address] of ['127.0.0.9', '127.0.0.2', '127.0.0.9', '127.0.0.2', '127.0.0.9', '127.0.0.2', '127.0.0.9', '127.0.0.2'].entries()) {
+      const what = `run ${run + 1}, to ${address}`;
+      await device.moveTo(address);
+      const mark = stdout.length;
+      await page().click(`${shown} #home-device-0`);
+      await eventually(() => stdout.slice(mark).includes('checkonline finish'), `the end of the online check (${what})`, 10_000);
+      assert.deepEqual(stdout.slice(mark).filter((line) => line.startsWith('checkonline reload:')), [`checkonline reload:${address}`], what);
+      // By the end of the check any load still on its way has landed.
+      const shownUrl = await frame.locator('body').evaluate(() => location.href);
+      assert.equal(shownUrl, `http://${webHost}/q5/v2/i.html?ip=${address}&showback=1#/`, what);
+      await frame.locator('#to-home').click();
+      await frame.locator('#status', { hasText: address }).waitFor();
+      assert.equal(await frame.locator('#status').textContent(), `Ondrix-Q5 Living room\nA4:C1:38:00:00:02\n${address}`, what);
+      await page().keyboard.press('Escape');
+      await eventually(() => app().navigator.depth === 1, `home again (${what})`);
+      await eventually(async () => (await tileTexts())[0] === `Ondrix-Q5 Living room ${address}`, `the new address on home (${what})`);
+    }
+  });
 });

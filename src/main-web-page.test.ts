@@ -12,6 +12,7 @@ import { WebPageState, type WebPageOptions } from './screens/web-page.js';
 import { OndrixLocalWebServer } from './webserver/local-web-server.js';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { startAppOnSimulator, storedRows, type AppOnSimulator } from '../test/fixtures/app-on-simulator.js';
+import { exchange } from '../test/support/http-exchange.js';
 import { eventually } from '../test/support/ui-window.js';
 
 // The device web page in the real app: the real start-up in headless
@@ -208,6 +209,39 @@ describe('the device web page in the app', () => {
     const frame = frameOf(screen);
     await frame.locator('#to-home').click();
     await eventually(async () => (await frame.locator('#status').textContent())?.startsWith('Living room') ?? false, 'the status from the device');
+  });
+
+  test('once its page has been left, the device proxy reaches the device no more, nor its new address found by the check that outlived the page', async () => {
+    const device = await storedDevice('127.0.0.2');
+    const eventsBefore = events.length;
+    let moved!: () => void;
+    const hasMoved = new Promise<void>((resolve) => (moved = resolve));
+    const wait = (ms: number) => (ms === 1000 ? hasMoved : sleep(ms / 10));
+    const { mark } = await openPage(device, { onlineCheckNetwork: checkNetwork(wait) });
+    await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
+    const { port } = new URL(await loopbackPage('/', '127.0.0.2'));
+    const status = (ip: string) => exchange({ port: Number(port), path: `/__ondrix_device_proxy__/${ip}%3A${app.simulator.apiPort}/api/status` });
+    assert.equal((await status('127.0.0.2')).status, 200, 'the page\'s device is reached');
+
+    navigator().pop();
+    await eventually(() => navigator().depth === 1, 'home again');
+    const refused = await status('127.0.0.2');
+    assert.deepEqual([refused.status, refused.body.toString()], [403, 'Invalid device target']);
+
+    // The device moves while the check still listens: its row follows it, the proxy does not.
+    await app.simulator.devices[0].moveTo('127.0.0.12');
+    try {
+      moved();
+      await logged('checkonline finish', mark);
+      await eventually(() => events.length > eventsBefore, 'the event');
+      assert.equal((await storedDevice('127.0.0.12')).mac, livingRoom.mac);
+      assert.ok(!linesSince(mark).some((line) => line.startsWith('checkonline reload:')));
+      assert.equal(globals.currentIp, '');
+      for (const ip of ['127.0.0.2', '127.0.0.12']) assert.equal((await status(ip)).status, 403, ip);
+    } finally {
+      await app.simulator.devices[0].moveTo('127.0.0.2');
+      await mDbUtil.updateDeviceByMac(new Device('Living room', '127.0.0.2', '1000', livingRoom.mac));
+    }
   });
 
   test('a device stored by its address learns its MAC address, stored by address, with one event and no reload', async () => {

@@ -11,9 +11,15 @@ import { readReply } from './reply-reading.js';
 /** What the device web page does when a reply tells it something new of its device. */
 export interface OnlineCheckScreen {
   /**
-   * The device answered from another address, already set as its `ip` and
-   * as `currentIp`: its row is to be stored by MAC address, and its page
-   * reloaded with the new address.
+   * Whether the device's page is still the one shown. Once it is not, no
+   * device is shown and `currentIp` stays clear: the check goes on with the
+   * device's own last address, and only its row follows the device.
+   */
+  isShown(): boolean;
+  /**
+   * The device answered from another address, already set as its `ip` and,
+   * while its page is shown, as `currentIp`: its row is to be stored by MAC
+   * address, and its page reloaded with the new address.
    */
   deviceMoved(device: Device): void;
   /**
@@ -74,12 +80,14 @@ function handleReply(device: Device, { payload, source }: Datagram, screen: Onli
   // device proxy at the wrong device.
   if (globals.currentDevice !== device) return;
   const host = source.address;
+  const shown = screen.isShown();
+  const known = shown ? globals.currentIp : device.ip;
   if (mac === device.mac) {
-    if (host === globals.currentIp) return;
+    if (host === known) return;
     device.ip = host;
-    globals.currentIp = host;
+    if (shown) globals.currentIp = host;
     screen.deviceMoved(device);
-  } else if (device.mac === globals.currentIp && host === globals.currentIp) {
+  } else if (device.mac === known && host === known) {
     device.mac = mac;
     screen.macLearnt(device);
   }
