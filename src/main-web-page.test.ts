@@ -211,6 +211,36 @@ describe('the device web page in the app', () => {
     await eventually(async () => (await frame.locator('#status').textContent())?.startsWith('Living room') ?? false, 'the status from the device');
   });
 
+  test('with the public host down, the loopback server\'s error page is no loaded page: the public page is tried, and its error too ends in the failure text, white on the dark background', async () => {
+    // A model whose page the loopback server has not kept yet, so that it asks the host.
+    const hall = new Device('Hall', '127.0.0.6', '1003', 'A4:C1:38:00:00:06');
+    const local = (await OndrixLocalWebServer.instance.pageUri('1003', '127.0.0.6')).href;
+    const fallback = `${publicOrigin}/tm5/v2/i.html?ip=127.0.0.6&showback=1`;
+    app.simulator.webHost!.down = true;
+    try {
+      const { mark } = await openPage(hall);
+      const failure = `${fallback} answered 503 Service Unavailable`;
+      await logged(`load fallback url error: ${failure}`, mark);
+      assert.deepEqual(
+        linesSince(mark).filter((line) => line.startsWith('load ')),
+        [`load local proxy url: ${local}`, `load local proxy error: ${local} answered 500 Internal Server Error`, `load fallback url error: ${failure}`],
+      );
+      const text = page().locator('.ondrix-web-page-failure');
+      await eventually(() => text.isVisible(), 'the failure text');
+      assert.equal(await text.textContent(), `Web load failed\n${failure}`);
+      assert.deepEqual(await text.evaluate((element) => [getComputedStyle(element).color, getComputedStyle(element.parentElement!).backgroundColor]), [
+        'rgb(255, 255, 255)',
+        'rgb(24, 24, 24)',
+      ]);
+      await logged('checkonline finish', mark);
+      // The loopback server's page started and never finished; the public host's page behind the text did.
+      assert.deepEqual(linesSince(mark).filter((line) => line.startsWith('---')), ['---start', '---start', '----finish']);
+      assert.equal(await text.isVisible(), true, 'the failure text stays');
+    } finally {
+      app.simulator.webHost!.down = false;
+    }
+  });
+
   test('once its page has been left, the device proxy reaches the device no more, nor its new address found by the check that outlived the page', async () => {
     const device = await storedDevice('127.0.0.2');
     const eventsBefore = events.length;

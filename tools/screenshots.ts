@@ -63,6 +63,23 @@ const shots: Shot[] = [
       await frame.locator('#volume').evaluate((slider) => (slider as HTMLElement).blur());
     },
   },
+  {
+    file: 'device-page-failed.png',
+    size: phone,
+    async show(running) {
+      // With the public host down, the loopback server's page and the public page both fail. The
+      // second device's model is one whose page the loopback server has not kept yet.
+      await homeWithDevices(running);
+      const { page } = running.desktop.window;
+      running.simulator.webHost!.down = true;
+      try {
+        await page.click('#home-device-1');
+        await page.locator('.ondrix-web-page-failure').waitFor();
+      } finally {
+        running.simulator.webHost!.down = false;
+      }
+    },
+  },
   { file: 'product.png', size: phone, show: productChoice },
   { file: 'product-tablet.png', size: tablet, show: productChoice },
   { file: 'scan.png', size: phone, show: scanDone },
