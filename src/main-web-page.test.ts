@@ -42,6 +42,12 @@ describe('the device web page in the app', () => {
     port: app.simulator.discoveryPort,
     wait,
   });
+  /** An online check that waits after its first probe until `moved` is called. */
+  const checkHeldAfterFirstProbe = () => {
+    let moved!: () => void;
+    const hasMoved = new Promise<void>((resolve) => (moved = resolve));
+    return { network: checkNetwork((ms) => (ms === 1000 ? hasMoved : sleep(ms / 10))), moved };
+  };
   const loopbackPage = async (path: string, ip: string) => {
     const uri = await OndrixLocalWebServer.instance.pageUri('1000', ip);
     return `${uri.origin}${path}?ip=${ip}&showback=1`;
@@ -244,10 +250,8 @@ describe('the device web page in the app', () => {
   test('once its page has been left, the device proxy reaches the device no more, nor its new address found by the check that outlived the page', async () => {
     const device = await storedDevice('127.0.0.2');
     const eventsBefore = events.length;
-    let moved!: () => void;
-    const hasMoved = new Promise<void>((resolve) => (moved = resolve));
-    const wait = (ms: number) => (ms === 1000 ? hasMoved : sleep(ms / 10));
-    const { mark } = await openPage(device, { onlineCheckNetwork: checkNetwork(wait) });
+    const { network, moved } = checkHeldAfterFirstProbe();
+    const { mark } = await openPage(device, { onlineCheckNetwork: network });
     await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
     const { port } = new URL(await loopbackPage('/', '127.0.0.2'));
     const status = (ip: string) => exchange({ port: Number(port), path: `/__ondrix_device_proxy__/${ip}%3A${app.simulator.apiPort}/api/status` });
@@ -296,11 +300,9 @@ describe('the device web page in the app', () => {
   test('a device that moved is followed: its stored address, one event, one reload of the public page at the new address', async () => {
     const device = await storedDevice('127.0.0.4');
     const eventsBefore = events.length;
-    let moved!: () => void;
-    const hasMoved = new Promise<void>((resolve) => (moved = resolve));
     // The device moves after the first probe, once its page has loaded.
-    const wait = (ms: number) => (ms === 1000 ? hasMoved : sleep(ms / 10));
-    const { screen, mark } = await openPage(device, { onlineCheckNetwork: checkNetwork(wait) });
+    const { network, moved } = checkHeldAfterFirstProbe();
+    const { screen, mark } = await openPage(device, { onlineCheckNetwork: network });
     await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
     await app.simulator.devices[2].moveTo('127.0.0.14');
     moved();
