@@ -9,11 +9,12 @@ import { debugLimits, debugLog, developerLog, log, waitingDebugLines, writeDebug
 import { loadSettings } from './settings.js';
 
 describe('outside text in log lines', () => {
-  test('control characters are written escaped on every channel; everything else stands as it is', async () => {
+  test('control characters and line separators are written escaped on every channel; everything else stands as it is', async () => {
     const cases: [string, string][] = [
       ['data:{"id":"1000",\r\n"name":"x"}\n', 'data:{"id":"1000",\\r\\n"name":"x"}\\n'],
       ['WebView console: a\u0000b\tc\u001b[31m', 'WebView console: a\\u0000b\\tc\\u001b[31m'],
       ['DEL \u007f and C1 \u0085\u009b', 'DEL \\u007f and C1 \\u0085\\u009b'],
+      ['data:{"name":"Q5\u2028time out\u2029ip:10.0.0.9"}', 'data:{"name":"Q5\\u2028time out\\u2029ip:10.0.0.9"}'],
       ['a \\n that was typed, quotes "\' and 设备 ✓ stay', 'a \\n that was typed, quotes "\' and 设备 ✓ stay'],
       ['WebView 错误描述: net::ERR_FAILED', 'WebView 错误描述: net::ERR_FAILED'],
     ];
