@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { captureLogs } from '../../test/support/log-capture.js';
@@ -85,6 +85,25 @@ describe('debug.log', () => {
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.equal(statSync(dir).mode & 0o777, 0o700);
     assert.equal(statSync(join(dir, '..')).mode & 0o777, 0o700);
+  });
+
+  test('a link in its place is not written through; the developer log says so once', async () => {
+    const dir = await tempDir();
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'another user\'s file\n');
+    symlinkSync(victim, join(dir, 'debug.log'));
+    process.env.ONDRIX_DATA_DIR = dir;
+    loadSettings();
+    const logs = captureLogs();
+    try {
+      writeDebugFile('first');
+      writeDebugFile('second');
+    } finally {
+      logs.restore();
+    }
+    assert.equal(readFileSync(victim, 'utf8'), 'another user\'s file\n');
+    assert.equal(logs.developer.length, 1, logs.developer.join('\n'));
+    assert.match(logs.developer[0], /^debug\.log cannot be written: ELOOP/);
   });
 
   test('moves to debug.log.1 before it would pass its bound, keeping one older file', async () => {

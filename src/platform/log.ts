@@ -1,7 +1,7 @@
-import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describeError } from './errors.js';
-import { makePrivateFolderSync, privateFileMode } from './data-folder.js';
+import { makePrivateFolderSync, noFollow, privateFileMode } from './data-folder.js';
 import { settings } from './settings.js';
 
 // Three channels: the plain log on standard output (the lines that the app's
@@ -149,6 +149,6 @@ function openDebugFile(path: string): void {
   if (debugFile) closeSync(debugFile.fd);
   debugFile = undefined;
   makePrivateFolderSync(settings.dataDir);
-  const fd = openSync(path, 'a', privateFileMode);
+  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | noFollow, privateFileMode);
   debugFile = { path, fd, size: fstatSync(fd).size };
 }
