@@ -26,6 +26,15 @@ export type ScanPassNetwork = DiscoveryNetwork;
 const probeCount = 5;
 
 /**
+ * What replies can make a scan screen hold, far above any home's devices and
+ * names: beyond them a flood of replies from ever new addresses would grow
+ * the list, its frames and the store without end. A reply whose name is
+ * longer is dropped rather than shortened: it is no device's, and dropped
+ * it takes no place in the list that a real device could have.
+ */
+export const scanBounds = { devices: 256, nameCharacters: 256 };
+
+/**
  * One scan pass: five probes one second apart to the /24 broadcast address,
  * appending to `devices` one record per new address that answers for the
  * selected product. A failure is logged and ends the pass; the socket is
@@ -84,6 +93,15 @@ function handleReply(devices: Device[], { payload, source }: Datagram): void {
   log(`data:${reply.text}`);
   if (id !== productIds[globals.selectedProductIndex]) return;
   if (devices.some((device) => device.ip === source.address)) return;
-  if (typeof name !== 'string' || typeof mac !== 'string') return;
+  if (typeof name !== 'string' || typeof mac !== 'string' || !isShortEnough(name)) return;
+  if (devices.length >= scanBounds.devices) return;
   devices.push(new Device(name, source.address, id, mac));
+}
+
+/** Whether `name` has at most `scanBounds.nameCharacters` characters (code points), counted no further than needed. */
+function isShortEnough(name: string): boolean {
+  const max = scanBounds.nameCharacters;
+  if (name.length <= max) return true;
+  if (name.length > 2 * max) return false;
+  return [...name].length <= max;
 }
