@@ -3,10 +3,10 @@ import { globals } from '../app/globals.js';
 import { productIds } from '../app/products.js';
 import { log } from '../platform/log.js';
 import { Device } from '../registry/device.js';
-import { broadcastAddressOf } from './broadcast-address.js';
+import { probeAddressesOf } from './broadcast-address.js';
 import { openDiscoverySocket, type Datagram } from './discovery-socket.js';
 import { getIpAddress } from './get-ip-address.js';
-import { appDiscoveryNetwork, sendProbe, type DiscoveryNetwork } from './probe.js';
+import { appDiscoveryNetwork, sendProbes, type DiscoveryNetwork } from './probe.js';
 import { readReply } from './reply-reading.js';
 import { describeError } from '../platform/errors.js';
 
@@ -35,7 +35,8 @@ const probeCount = 5;
 export const scanBounds = { devices: 256, nameCharacters: 256 };
 
 /**
- * One scan pass: five probes one second apart to the /24 broadcast address,
+ * One scan pass: five probes one second apart to the /24 broadcast address
+ * (and, on a wider or narrower network, to its own broadcast address too),
  * appending to `devices` one record per new address that answers for the
  * selected product. A failure is logged and ends the pass; the socket is
  * closed in every case once it is open.
@@ -48,8 +49,8 @@ export async function runScanPass(
   const ip = await getIpAddress();
   if (ip === undefined || ip === '') return;
   log(`ip:${ip}`);
-  const broadcastIp = broadcastAddressOf(ip);
-  log(`broadcastIp:${broadcastIp}`);
+  const broadcastIps = await probeAddressesOf(ip);
+  for (const broadcastIp of broadcastIps) log(`broadcastIp:${broadcastIp}`);
 
   let socket: Socket | undefined;
   let socketFailure: Error | undefined;
@@ -60,7 +61,7 @@ export async function runScanPass(
     );
     screen.socketChanged?.(socket);
     for (let k = probeCount; k >= 1; k--) {
-      await sendProbe(socket, broadcastIp, network.port);
+      await sendProbes(socket, broadcastIps, network.port);
       await network.wait(1000);
       if (socketFailure) throw socketFailure;
       log(`time ${k}`);
