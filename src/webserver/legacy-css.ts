@@ -70,7 +70,8 @@ export function _rewriteCssBytesForLegacyWebView(bytes: Uint8Array): Buffer {
   return editedBytes(bytes, editsOf(latin1View(bytes), true, highBytesOf(bytes)));
 }
 
-// The replacements of the rewrite. `highBytes` is null for real text.
+// The replacements of the rewrite. `highBytes` is null for real text, which
+// a latin1 view of ASCII alone is.
 // `mixes` is false inside a color-mix() argument, whose own color-mix() calls
 // stay, and after a call that is never closed, from which on the text keeps
 // its calls as they are.
