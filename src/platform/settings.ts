@@ -88,11 +88,15 @@ function publicWebHost(env: NodeJS.ProcessEnv): string {
   return value;
 }
 
+/** Whether `name` can name a web view's script channel: the page calls the channel by that global name of its scripts. */
+export function isScriptChannelName(name: string): boolean {
+  return /^[A-Za-z_$][\w$]*$/.test(name);
+}
+
 function webChannelName(env: NodeJS.ProcessEnv): string {
   const value = optional(env.ONDRIX_WEB_CHANNEL_NAME);
   if (value === undefined) return 'OndrixApp';
-  // The device interface calls the channel as a global name of its script.
-  if (!/^[A-Za-z_$][\w$]*$/.test(value)) {
+  if (!isScriptChannelName(value)) {
     throw invalid('ONDRIX_WEB_CHANNEL_NAME', value, 'set it to a script name of letters, digits, _ and $, such as OndrixApp.');
   }
   return value;
