@@ -28,7 +28,7 @@ const probeCount = 5;
 /**
  * What replies can make a scan screen hold, far above any home's devices and
  * names: beyond them a flood of replies from ever new addresses would grow
- * the list, its frames and the store without end. A reply whose name is
+ * the list and its frames without end. A reply whose name is
  * longer is dropped rather than shortened: it is no device's, and dropped
  * it takes no place in the list that a real device could have.
  */
