@@ -72,6 +72,13 @@
     true,
   );
 
+  // A service worker would answer the later loads of the device interface in
+  // the device's place, and stay in the browser's profile from one start to
+  // the next: the web view's pages register none.
+  if ('ServiceWorkerContainer' in window) {
+    ServiceWorkerContainer.prototype.register = () => Promise.reject(new DOMException('The web view has no service workers', 'SecurityError'));
+  }
+
   // The desktop's back action is the app's, also while this page has the focus.
   listenForBackKeys(() => send('back'));
 })();
