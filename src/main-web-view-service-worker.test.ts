@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { addDeviceWebPageHandlers } from '../test/fixtures/device-web-view.js';
+import { pushDeviceWebView } from '../test/fixtures/device-web-view.js';
 import { serviceWorkerPage, serviceWorkerScript } from '../test/fixtures/hostile-page.js';
-import { webViewScreen } from '../test/fixtures/native-view-screens.js';
 import { startPublicHost, type PublicHost } from '../test/fixtures/public-host.js';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { stopServer } from '../test/support/stop-server.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { settings } from './platform/settings.js';
-import { createOndrixWebViewController } from './screens/ondrix-web-view-controller.js';
 import { OndrixLocalWebServer } from './webserver/local-web-server.js';
 import { startDesktop, type DesktopApp } from './main.js';
 
@@ -39,16 +37,10 @@ describe('a device interface that registers a service worker', () => {
   /** The console lines of one load of `url` in a new web view, from its first to "service worker: done" or the worker's page. */
   async function linesOfLoad(url: string): Promise<string[]> {
     desktop ??= await startDesktop({ onWindowClosed: () => undefined });
-    const screen = webViewScreen(() => {
-      const controller = createOndrixWebViewController();
-      void addDeviceWebPageHandlers(controller);
-      return controller;
-    });
-    void desktop.app.navigator.push(screen);
-    await desktop.app.nextFrame();
+    const controller = await pushDeviceWebView(desktop.app);
     const before = logs.debug.length;
     const lines = () => logs.debug.slice(before).filter((line) => /^WebView console: (service worker|answered)/.test(line));
-    await screen.controller!.loadRequest(url);
+    await controller.loadRequest(url);
     await eventually(() => lines().some((line) => line.endsWith('service worker: done') || line.endsWith('answered by the worker')), `the page at ${url}`, 10_000);
     desktop.app.navigator.pop();
     await desktop.app.nextFrame();
