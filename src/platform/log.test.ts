@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { captureLogs } from '../../test/support/log-capture.js';
 import { tempDir } from '../../test/support/temp-dir.js';
+import { heapInUse } from '../../test/support/heap.js';
 import { eventually } from '../../test/support/ui-window.js';
 import { debugLimits, debugLog, developerLog, log, waitingDebugLines, writeDebugFile } from './log.js';
 import { loadSettings } from './settings.js';
@@ -70,6 +71,20 @@ describe('debug log bounds', () => {
     }
     assert.equal(logs.debug[0], `${'x'.repeat(debugLimits.lineLength)}… (cut from 65536 characters)`);
     assert.equal(logs.debug[1], `${'\\n'.repeat(debugLimits.lineLength / 2)}… (cut from ${debugLimits.lineLength} characters)`);
+  });
+
+  test('a cut line holds only its own characters, not the line that it was cut from', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.restore());
+    await new Promise((resolve) => setTimeout(resolve, 1000)); // a new second, with its whole budget
+    const lines = 16;
+    const length = 4 * 1024 * 1024;
+    const before = heapInUse();
+    for (let n = 0; n < lines; n++) debugLog(`${n}`.padEnd(length, 'x'));
+    const grown = heapInUse() - before;
+    assert.equal(logs.debug.length, lines);
+    assert.ok(logs.debug.every((line) => line.endsWith(`x… (cut from ${length} characters)`)));
+    assert.ok(grown < length, `the heap grew by ${grown} bytes for ${lines} cut lines`);
   });
 });
 

@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { boundedText } from './bounded-text.js';
 import { describeError } from './errors.js';
 import { makePrivateFolderSync, noFollow, privateFileMode } from './data-folder.js';
 import { settings } from './settings.js';
@@ -84,12 +85,9 @@ export function debugLog(line: string): void {
 }
 
 function boundedLine(line: string): string {
-  const max = debugLimits.lineLength;
   // Cut before escaping, so that a huge line is never copied whole; escaping
   // can lengthen it, so cut again after.
-  const escaped = escapeControlsAndSeparators(line.length > max ? line.slice(0, max) : line);
-  if (line.length <= max && escaped.length <= max) return escaped;
-  return `${escaped.slice(0, max)}… (cut from ${line.length} characters)`;
+  return boundedText(escapeControlsAndSeparators(line.slice(0, debugLimits.lineLength)), debugLimits.lineLength, line.length);
 }
 
 function drainDebugLog(): void {
