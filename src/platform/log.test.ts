@@ -84,7 +84,9 @@ describe('debug log bounds', () => {
     const grown = heapInUse() - before;
     assert.equal(logs.debug.length, lines);
     assert.ok(logs.debug.every((line) => line.endsWith(`x… (cut from ${length} characters)`)));
-    assert.ok(grown < length, `the heap grew by ${grown} bytes for ${lines} cut lines`);
+    // Kept whole, the lines would hold 64 MiB; the last line made may still be
+    // alive when the heap is measured, so the bound leaves room for a few.
+    assert.ok(grown < 4 * length, `the heap grew by ${grown} bytes for ${lines} cut lines`);
   });
 });
 
