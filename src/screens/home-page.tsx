@@ -4,7 +4,7 @@ import { eventBus, globals, mAppBg, mDbUtil } from '../app/globals.js';
 import { productImagePath } from '../app/products.js';
 import { f, h, w } from '../app/screen-scale.js';
 import { padSize, SizeConfig } from '../app/size-config.js';
-import { lineStyle, twoLines } from '../app/text-style.js';
+import { Card, lineStyle, NameAndAddress } from '../app/screen-parts.js';
 import { tr } from '../app/translation-service.js';
 import { cssColor } from '../platform/color.js';
 import { describeError } from '../platform/errors.js';
@@ -15,7 +15,7 @@ import { AppBar, Button, Image, ListView, MenuButton, Scaffold, Tappable } from 
 import { Device } from '../registry/device.js';
 import { OndrixLocalWebServer } from '../webserver/local-web-server.js';
 import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
-import { cardColor, secondaryTextColor, textColor } from '../app/palette.js';
+import { cardColor, textColor } from '../app/palette.js';
 
 const pictureBackdrop = 0xffe7e6e6;
 const addBackdrop = 0xff50565b;
@@ -102,17 +102,19 @@ export class HomePageState implements Screen {
   getItemView(index: number) {
     const device = this.deviceList[index];
     return (
-      <Card>
+      <TileCard>
         <Tappable class="home-tile" id={`home-device-${index}`} onTap={() => this._onRowTap(index)} style={tileStyle()}>
           <Picture src={productImagePath(device.productId, 1)} backdrop={pictureBackdrop} />
-          <div class="home-tile-text" style={{ ...textColumnStyle(), gap: h(10) }}>
-            <div class="home-device-name" style={{ ...lineStyle(padSize(f(30)), textColor), ...twoLines }}>
-              {device.name}
-            </div>
-            <div class="home-device-ip" style={lineStyle(padSize(f(20)), secondaryTextColor)}>
-              {device.ip}
-            </div>
-          </div>
+          <NameAndAddress
+            class="home-tile-text"
+            lines="home-device"
+            name={device.name}
+            address={device.ip}
+            nameSize={padSize(f(30))}
+            addressSize={padSize(f(20))}
+            gap={h(10)}
+            style={textColumnStyle()}
+          />
         </Tappable>
         <MenuButton
           class="home-device-menu"
@@ -122,21 +124,21 @@ export class HomePageState implements Screen {
           onTap={() => void this._modelBottomSheet(index)}
           style={{ flex: 1, minWidth: h(50) + w(40), height: '100%', padding: `0 ${w(20)}px`, justifyContent: 'flex-end' }}
         />
-      </Card>
+      </TileCard>
     );
   }
 
   getAddView() {
     const last = this.deviceList.length - 1;
     return (
-      <Card>
+      <TileCard>
         <Tappable class="home-tile home-add" id="home-add" onTap={() => this._onRowTap(last)} style={{ ...tileStyle(), flex: 1 }}>
           <Picture src="images/ic_add_device.png" backdrop={addBackdrop} />
           <div class="home-tile-text" style={textColumnStyle()}>
             <div style={lineStyle(padSize(f(30)), textColor)}>{tr('DeviceAdd')}</div>
           </div>
         </Tappable>
-      </Card>
+      </TileCard>
     );
   }
 
@@ -212,24 +214,11 @@ function HomeMenu({ sheet, onClearCache, onDelete }: { sheet: OverlayContext<str
 }
 
 /** The card of a tile: its size and colour; the tile's parts lie in a row inside it. */
-function Card({ children }: { children?: ComponentChildren }) {
+function TileCard({ children }: { children?: ComponentChildren }) {
   return (
-    <div
-      class="home-card"
-      style={{
-        display: 'flex',
-        alignItems: 'stretch',
-        width: w(500),
-        maxWidth: '100%',
-        height: padSize(h(228)),
-        background: cssColor(cardColor),
-        borderRadius: w(6),
-        overflow: 'hidden',
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)',
-      }}
-    >
+    <Card class="home-card" width={w(500)} height={padSize(h(228))} raised>
       {children}
-    </div>
+    </Card>
   );
 }
 
