@@ -157,7 +157,7 @@ describe('widgets', () => {
     );
     const control = `#${refresh.id}-button`;
     const shown = () => win.page.$eval(control, (button) => getComputedStyle(button).opacity === '1');
-    await withTestApp(win, testApplication(() => home), async () => {
+    await withTestApp(win, testApplication(() => home), async (_app, received) => {
       assert.deepEqual(await focusableControls(win.page), [
         { role: 'button', name: 'Refresh' },
         { role: 'button', name: 'row' },
@@ -170,8 +170,11 @@ describe('widgets', () => {
       await win.page.keyboard.press('Enter');
       await eventually(() => calls() === 1, 'the refresh of Enter');
       await eventually(() => visible(spinner), 'the spinner');
+      const pressed = received.actions;
       await win.page.keyboard.press(' ');
       await win.page.keyboard.press('Enter');
+      // Until both presses have reached Node, one could still start a refresh after the held one ends.
+      await eventually(() => received.actions === pressed + 2, 'both presses to reach Node');
       assert.equal(calls(), 1, 'no second refresh while one runs');
       finish();
       await eventually(async () => !(await visible(spinner)), 'the spinner to go');
