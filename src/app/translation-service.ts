@@ -28,7 +28,8 @@ export type TranslationKey =
   | 'ManualAdd'
   | 'ManualTip'
   | 'IpInvalid'
-  | 'ScanNotFound';
+  | 'ScanNotFound'
+  | 'CameraUnavailable';
 
 type Table = Record<TranslationKey, string>;
 
@@ -50,6 +51,7 @@ const en: Table = {
   ManualTip: 'Please enter the ip address',
   IpInvalid: 'Invalid IP',
   ScanNotFound: 'Not found',
+  CameraUnavailable: 'The camera could not start',
 };
 
 const zhCN: Table = {
@@ -70,6 +72,7 @@ const zhCN: Table = {
   ManualTip: '请输入IP地址',
   IpInvalid: '无效IP',
   ScanNotFound: '未找到',
+  CameraUnavailable: '无法启动相机',
 };
 
 const zhTW: Table = {
@@ -90,6 +93,7 @@ const zhTW: Table = {
   ManualTip: '請輸入ip地址',
   IpInvalid: '無效IP',
   ScanNotFound: '未找到',
+  CameraUnavailable: '無法啟動相機',
 };
 
 export type Translations = Record<string, Record<string, string>>;
