@@ -213,6 +213,7 @@ describe('the home screen in the app', () => {
       await page().click('#home-menu-clear-cache');
       await eventually(() => app().navigator.depth === 1, 'the menu to close');
       await eventually(() => cleared === 1, 'the cache to be cleared');
+      await page().locator('.ondrix-toast', { hasText: 'Cache cleared' }).waitFor();
       await openInterface('127.0.0.4', 2);
     } finally {
       server.server!.off('request', onRequest);

@@ -29,6 +29,7 @@ export type TranslationKey =
   | 'ManualTip'
   | 'IpInvalid'
   | 'ScanNotFound'
+  | 'CacheCleared'
   | 'CameraUnavailable';
 
 type Table = Record<TranslationKey, string>;
@@ -51,6 +52,7 @@ const en: Table = {
   ManualTip: 'Please enter the ip address',
   IpInvalid: 'Invalid IP',
   ScanNotFound: 'Not found',
+  CacheCleared: 'Cache cleared',
   CameraUnavailable: 'The camera could not start',
 };
 
@@ -72,6 +74,7 @@ const zhCN: Table = {
   ManualTip: '请输入IP地址',
   IpInvalid: '无效IP',
   ScanNotFound: '未找到',
+  CacheCleared: '缓存已清除',
   CameraUnavailable: '无法启动相机',
 };
 
@@ -93,6 +96,7 @@ const zhTW: Table = {
   ManualTip: '請輸入ip地址',
   IpInvalid: '無效IP',
   ScanNotFound: '未找到',
+  CacheCleared: '緩存已清除',
   CameraUnavailable: '無法啟動相機',
 };
 

@@ -200,7 +200,7 @@ describe('home screen', () => {
     });
   });
 
-  test('Clear cache closes the menu at once; a platform error is logged as the screen says, any other failure only in the developer log', async () => {
+  test('Clear cache closes the menu at once and says "Cache cleared" once done; a platform error is logged as the screen says, any other failure only in the developer log, and neither says cleared', async () => {
     await store(q5);
     const calls: string[] = [];
     const cases: [string, MethodCallHandler | undefined, string[], RegExp | undefined][] = [
@@ -209,6 +209,18 @@ describe('home screen', () => {
       ['no host side', undefined, [], /^Clearing the cache failed: No implementation found for method clearCache/],
     ];
     await withHome(async ({ display, app }) => {
+      let answer!: () => void;
+      setMethodCallHandler(webViewCacheChannel, () => new Promise((resolve) => (answer = () => resolve(null))));
+      display.tap('#home-device-menu-0');
+      await display.until(() => display.has('#home-menu-clear-cache'), 'the menu');
+      display.tap('#home-menu-clear-cache');
+      await display.until(() => !display.has('#home-menu-clear-cache'), 'the menu to close');
+      assert.equal(display.has('.ondrix-toast'), false, 'no toast before the cache is cleared');
+      answer();
+      await display.until(() => display.has('.ondrix-toast'), 'the toast');
+      assert.equal(display.text('.ondrix-toast'), 'Cache cleared');
+      await display.until(() => !display.has('.ondrix-toast'), 'the toast to go', 4000);
+
       for (const [name, handler, lines, developer] of cases) {
         setMethodCallHandler(webViewCacheChannel, handler);
         logs.stdout.length = 0;
@@ -221,6 +233,7 @@ describe('home screen', () => {
         await eventually(() => logs.stdout.length === lines.length && (developer === undefined || logs.developer.length > 0), `the logs, ${name}`);
         assert.deepEqual(logs.stdout, lines, name);
         if (developer) assert.match(logs.developer[0], developer, name);
+        assert.equal(display.has('.ondrix-toast'), false, `no toast, ${name}`);
       }
       assert.deepEqual(calls, ['clearCache']);
     });

@@ -174,14 +174,16 @@ export class HomePageState implements Screen {
     eventBus.fire(new MyEvent('0'));
   }
 
-  /** Empties the web view's cache; the same for whichever device's menu was used. */
+  /** Empties the web view's cache, the same for whichever device's menu was used; a toast says when it is done. */
   async _clearCache(): Promise<void> {
     try {
       await methodChannel(webViewCacheChannel).invokeMethod(clearCacheMethod);
     } catch (error) {
       if (!isPlatformError(error)) throw error;
       log(`Failed to clear cache: '${error.message}'.`);
+      return;
     }
+    this.context?.showToast(tr('CacheCleared'));
   }
 }
 
