@@ -101,6 +101,28 @@ describe('adding a device in the app', () => {
     await eventually(async () => ['home-add', 'home-device-0'].includes(await focused()), 'the focus back on the home list');
   });
 
+  test('Return in the address field is OK: an address that is none shows "Invalid IP" and keeps the dialog; a valid one adds the device', async () => {
+    await emptyStore();
+    const mark = stdout.length;
+    await page().click(`${shown} #home-add`);
+    await page().click(`${shown} #product-row-2`);
+    await page().click(`${shown} #product-next`);
+    await page().click(`${shown} #scan-manual`);
+    const field = page().locator('.manual-dialog .ondrix-text-field');
+    await eventually(() => page().evaluate(() => document.activeElement?.classList.contains('ondrix-text-field') ?? false), 'the focus in the field');
+    await press('Enter');
+    await page().locator('.ondrix-toast', { hasText: 'Invalid IP' }).waitFor();
+    assert.equal(app().navigator.depth, 4, 'the dialog stays');
+    assert.equal(await field.inputValue(), '127.0.0.');
+    await page().keyboard.type('11');
+    await press('Enter');
+    await eventually(() => app().navigator.depth === 1, 'home again');
+    await eventually(async () => (await tileTexts())[0] === 'Ondrix-T5 127.0.0.11', 'the added device on home');
+    assert.deepEqual((await mDbUtil.getDevices()).map((device) => device.ip), ['127.0.0.11']);
+    // The closed scan screen's pass runs on to its end; the next test counts the lines of its own.
+    await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the scan pass', 10_000);
+  });
+
   test('the whole road: add a simulated device by scan, open it from home, change its volume in its own interface, come back', async () => {
     await emptyStore();
     const mark = stdout.length;

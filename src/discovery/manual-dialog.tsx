@@ -65,6 +65,7 @@ export class ManualDialog {
             label={tr('ManualTip')}
             allow={/[0-9.]/}
             inputMode="decimal"
+            onSubmit={() => this._onOk(dialog)}
             style={{ height: h(64), padding: `0 ${w(14)}px`, fontSize: f(26), background: cssColor(black), color: cssColor(textColor), borderRadius: w(4) }}
           />
           <div class="manual-tip" style={{ marginTop: h(12), fontSize: f(20), color: cssColor(noteColor) }}>

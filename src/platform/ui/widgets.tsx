@@ -276,11 +276,14 @@ export interface TextFieldProps {
   style?: Style;
   /** The field takes the focus when its screen or dialog opens. */
   autofocus?: boolean;
+  /** Return pressed in the field, as a form's default button takes it; the controller holds the text typed before it. */
+  onSubmit?: () => void;
 }
 
 /** A one-line field whose text lives in its controller. */
-export function TextField({ controller, label, hint, allow, inputMode, style, autofocus }: TextFieldProps) {
+export function TextField({ controller, label, hint, allow, inputMode, style, autofocus, onSubmit }: TextFieldProps) {
   const edited = registerAction((value = '') => controller.takeInput(allow ? filterText(value, allow) : value));
+  const submitted = onSubmit && registerAction(() => onSubmit());
   return (
     <input
       type="text"
@@ -294,6 +297,7 @@ export function TextField({ controller, label, hint, allow, inputMode, style, au
       spellcheck={false}
       autofocus={autofocus}
       data-on-input={edited}
+      data-on-submit={submitted}
       data-allow={allow?.source}
       data-revision={String(controller.revision)}
       style={style}
