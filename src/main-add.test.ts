@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { appOnSimulatorOfFile } from '../test/fixtures/app-on-simulator.js';
 import { accessibilityTree, focusableControls, focusedControl } from '../test/support/accessibility.js';
 import { stdoutLines } from '../test/support/log-capture.js';
+import { nameLinesOf } from '../test/support/name-lines.js';
 import { eventually } from '../test/support/ui-window.js';
 import { MyEvent } from './app/event-bus.js';
 import { eventBus, mDbUtil } from './app/globals.js';
@@ -121,6 +122,24 @@ describe('adding a device in the app', () => {
     assert.deepEqual((await mDbUtil.getDevices()).map((device) => device.ip), ['127.0.0.11']);
     // The closed scan screen's pass runs on to its end; the next test counts the lines of its own.
     await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the scan pass', 10_000);
+  });
+
+  test('a found device\'s long name takes two lines at most, cut short with an ellipsis; its address always shows', async () => {
+    await emptyStore();
+    const [livingRoom] = file.running.simulator.devices;
+    const name = livingRoom.state.name;
+    livingRoom.state.name = 'Ondrix-Q5 Living room by the big window facing the garden, second floor';
+    const mark = stdout.length;
+    try {
+      await page().click(`${shown} #home-add`);
+      await page().click(`${shown} #product-row-0`);
+      await page().click(`${shown} #product-next`);
+      await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the first scan', 10_000);
+      await eventually(async () => (await page().locator(`${shown} .scan-card`).count()) === 1, 'the found row');
+      assert.deepEqual(await nameLinesOf(page(), `${shown} .scan-card`, 'scan-device'), [{ lines: 2, cut: true, inside: true, address: '127.0.0.2' }]);
+    } finally {
+      livingRoom.state.name = name;
+    }
   });
 
   test('the whole road: add a simulated device by scan, open it from home, change its volume in its own interface, come back', async () => {

@@ -68,14 +68,14 @@ export interface NameAndAddressProps {
   style?: CSSProperties;
 }
 
-/** A device's name, which takes a second line before it is cut short, over its address. */
+/** A device's name, which takes a second line before it is cut short, over its address, which always shows. */
 export function NameAndAddress({ lines, name, address, nameSize, addressSize, gap, class: className, style }: NameAndAddressProps) {
   return (
     <div class={className} style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap, ...style }}>
       <div class={`${lines}-name`} style={{ ...lineStyle(nameSize, textColor), ...twoLines }}>
         {name}
       </div>
-      <div class={`${lines}-ip`} style={lineStyle(addressSize, secondaryTextColor)}>
+      <div class={`${lines}-ip`} style={{ ...lineStyle(addressSize, secondaryTextColor), flex: 'none' }}>
         {address}
       </div>
     </div>
@@ -87,4 +87,5 @@ export function lineStyle(fontSize: number, color: number) {
   return { fontSize, color: cssColor(color), lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 }
 
-const twoLines = { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' } as const;
+// The clamp is a text: as a number the markup would give it a unit, "2px", which the browser drops.
+const twoLines = { whiteSpace: 'normal', display: '-webkit-box', WebkitLineClamp: '2', WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' } as const;
