@@ -14,7 +14,7 @@ import type { BuildContext, OverlayContext, Screen } from '../platform/ui/screen
 import { AppBar, Button, Image, ListView, MenuButton, Scaffold, Tappable } from '../platform/ui/widgets.js';
 import { Device } from '../registry/device.js';
 import { OndrixLocalWebServer } from '../webserver/local-web-server.js';
-import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
+import { moveListAside, MovedListNotice, reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
 import { cardColor, textColor } from '../app/palette.js';
 
 const pictureBackdrop = 0xffe7e6e6;
@@ -25,7 +25,10 @@ export class HomePageState implements Screen {
   /** The stored devices in store order, then the add entry; empty until the first reload. */
   deviceList: Device[] = [];
   storeFailure: StoreFailure | undefined;
+  /** The new name of a list file that could not be read and was moved aside. */
+  movedList: string | undefined;
   private context: BuildContext | undefined;
+  #movingAside: Promise<void> | undefined;
 
   initState(context: BuildContext): void {
     this.context = context;
@@ -58,6 +61,22 @@ export class HomePageState implements Screen {
     if (this.context?.mounted) this.context.setState();
   }
 
+  /** The notice's action: moves the file that could not be read aside and shows the new, empty list; once at a time. */
+  _moveListAside(): Promise<void> {
+    this.#movingAside ??= (async () => {
+      this.context?.setState();
+      const outcome = await moveListAside();
+      this.#movingAside = undefined;
+      if ('failure' in outcome) {
+        if (this.context?.mounted) this.context.setState(() => (this.storeFailure = outcome.failure));
+        return;
+      }
+      this.movedList = outcome.moved;
+      await this.refreshDevice();
+    })();
+    return this.#movingAside;
+  }
+
   build(context: BuildContext) {
     SizeConfig.init(context.size);
     return (
@@ -77,7 +96,15 @@ export class HomePageState implements Screen {
         }
       >
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          {this.storeFailure && <StoreFailureNotice failure={this.storeFailure} />}
+          {this.storeFailure ? (
+            <StoreFailureNotice
+              failure={this.storeFailure}
+              moving={this.#movingAside !== undefined}
+              onMoveAside={() => inBackground('Moving the device list aside', this._moveListAside())}
+            />
+          ) : (
+            this.movedList && <MovedListNotice file={this.movedList} />
+          )}
           <ListView id="home-list" style={{ flex: 1, minHeight: 0, height: 'auto', paddingBottom: h(8) }}>
             {this.deviceList.map((_, index) => this.getRow(index))}
           </ListView>
