@@ -142,6 +142,36 @@ describe('adding a device in the app', () => {
     }
   });
 
+  test('"Not found": the keyboard reaches the "Refresh" control, which shows clear of the note, and Enter searches again', async () => {
+    await emptyStore();
+    const study = file.running.simulator.devices[2];
+    study.replies = [];
+    let mark = stdout.length;
+    try {
+      await page().click(`${shown} #home-add`);
+      await page().click(`${shown} #product-row-2`);
+      await page().click(`${shown} #product-next`);
+      await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the first scan', 10_000);
+      await page().locator(`${shown} .scan-not-found`).waitFor();
+      await page().evaluate(() => ([...document.querySelectorAll('#ondrix-root > .ondrix-entry')].at(-1) as HTMLElement).focus());
+      for (let i = 0; i < 6 && !(await focused()).endsWith('-button'); i++) await press('Tab');
+      const control = page().locator(`${shown} .ondrix-refresh-button`);
+      assert.equal(await focused(), await control.getAttribute('id'), 'Tab reaches the refresh control');
+      const [button, note] = await Promise.all([control, page().locator(`${shown} .scan-not-found`)].map((each) => each.boundingBox()));
+      assert.equal(await control.evaluate((element) => getComputedStyle(element).opacity), '1', 'in sight with the focus');
+      assert.ok(button!.y + button!.height <= note!.y, 'above the note, covering none of it');
+
+      study.replies = ['valid'];
+      mark = stdout.length;
+      await press('Enter');
+      await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the second scan', 10_000);
+      await eventually(async () => (await page().locator(`${shown} .scan-row`).count()) === 1, 'the device found by the second scan');
+      assert.equal(await page().locator(`${shown} .scan-not-found`).count(), 0);
+    } finally {
+      study.replies = ['valid'];
+    }
+  });
+
   test('the whole road: add a simulated device by scan, open it from home, change its volume in its own interface, come back', async () => {
     await emptyStore();
     const mark = stdout.length;

@@ -8,7 +8,7 @@ import { cssColor } from '../platform/color.js';
 import { inBackground, log } from '../platform/log.js';
 import { createRefreshController } from '../platform/ui/refresh-controller.js';
 import type { BuildContext, Screen } from '../platform/ui/screen.js';
-import { Button, IconButton, Image, ListView, RefreshIndicator, Scaffold } from '../platform/ui/widgets.js';
+import { Button, IconButton, Image, ListView, RefreshIndicator, refreshInset, Scaffold } from '../platform/ui/widgets.js';
 import type { Device } from '../registry/device.js';
 import { AddTopBar } from './add-top-bar.js';
 import { addAndReturnHome } from './add-item.js';
@@ -91,10 +91,11 @@ export class ScanPageState implements Screen {
           <div class="scan-picture" style={{ position: 'absolute', top: pictureTop, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
             <Image src={productImagePath(productIds[globals.selectedProductIndex], 3)} width={pictureSide} height={pictureSide} />
           </div>
+          {/* Below the list's top, where the spinner and the keyboard's refresh control show: neither covers the note. */}
           {this.notFound && (
             <div
               class="scan-not-found"
-              style={{ position: 'absolute', top: listTop + h(40), left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(16) }}
+              style={{ position: 'absolute', top: listTop + refreshInset, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(16) }}
             >
               <Image src="images/ic_search.png" width={h(110)} height={h(110)} />
               <div style={{ fontSize: f(26), color: cssColor(noteColor) }}>{tr('ScanNotFound')}</div>

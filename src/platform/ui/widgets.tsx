@@ -7,6 +7,8 @@ import type { RefreshController } from './refresh-controller.js';
 import { filterText, type TextController } from './text-controller.js';
 import { toolkitTexts } from './toolkit-texts.js';
 
+export { refreshInset } from './shell-style.js';
+
 // The toolkit's widgets. Each renders plain markup; the few with behaviour
 // of their own in the window (pull to refresh, text field) carry what that
 // behaviour needs as attributes. Every control is reached with Tab, works
