@@ -84,7 +84,18 @@ export function NameAndAddress({ lines, name, address, nameSize, addressSize, ga
 
 /** One line of text, cut short with an ellipsis when it does not fit. */
 export function lineStyle(fontSize: number, color: number) {
-  return { fontSize, color: cssColor(color), lineHeight: 1.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  return {
+    fontSize,
+    color: cssColor(color),
+    lineHeight: 1.2,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    // A font whose descent is deeper than the line's leading (a CJK font's) would lose
+    // the tails of g and y at the cut; the padding gives them room, the margin keeps the layout.
+    paddingBottom: '0.15em',
+    marginBottom: '-0.15em',
+  } as const;
 }
 
 // The clamp is a text: as a number the markup would give it a unit, "2px", which the browser drops.

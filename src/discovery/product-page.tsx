@@ -38,7 +38,8 @@ export class ProductPageState implements Screen {
             </h2>
             <p
               class="product-description"
-              style={{ margin: `${h(14)}px 0 0`, fontSize: padSize(f(24)), lineHeight: 1.35, color: cssColor(secondaryTextColor) }}
+              // Its lines break where the text says; one that wraps on a narrow screen leaves no word alone on its last line.
+              style={{ margin: `${h(14)}px 0 0`, fontSize: padSize(f(24)), lineHeight: 1.35, color: cssColor(secondaryTextColor), textWrap: 'pretty' }}
             >
               {tr('ProductDes')}
             </p>
