@@ -45,6 +45,13 @@ async function tabTo(id: string): Promise<void> {
   assert.equal(await focused(), id, `Tab reaches ${id}`);
 }
 
+/** From home to the scan screen of the catalogue's `index`, as the user goes with the pointer. */
+async function openScan(index: number): Promise<void> {
+  await page().click(`${shown} #home-add`);
+  await page().click(`${shown} #product-row-${index}`);
+  await page().click(`${shown} #product-next`);
+}
+
 async function emptyStore(): Promise<void> {
   await mDbUtil.db!.run('DELETE FROM device');
   eventBus.fire(new MyEvent('0'));
@@ -105,9 +112,7 @@ describe('adding a device in the app', () => {
   test('Return in the address field is OK: an address that is none shows "Invalid IP" and keeps the dialog; a valid one adds the device', async () => {
     await emptyStore();
     const mark = stdout.length;
-    await page().click(`${shown} #home-add`);
-    await page().click(`${shown} #product-row-2`);
-    await page().click(`${shown} #product-next`);
+    await openScan(2);
     await page().click(`${shown} #scan-manual`);
     const field = page().locator('.manual-dialog .ondrix-text-field');
     await eventually(() => page().evaluate(() => document.activeElement?.classList.contains('ondrix-text-field') ?? false), 'the focus in the field');
@@ -131,9 +136,7 @@ describe('adding a device in the app', () => {
     livingRoom.state.name = 'Ondrix-Q5 Living room by the big window facing the garden, second floor';
     const mark = stdout.length;
     try {
-      await page().click(`${shown} #home-add`);
-      await page().click(`${shown} #product-row-0`);
-      await page().click(`${shown} #product-next`);
+      await openScan(0);
       await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the first scan', 10_000);
       await eventually(async () => (await page().locator(`${shown} .scan-card`).count()) === 1, 'the found row');
       assert.deepEqual(await nameLinesOf(page(), `${shown} .scan-card`, 'scan-device'), [{ lines: 2, cut: true, inside: true, address: '127.0.0.2' }]);
@@ -148,9 +151,7 @@ describe('adding a device in the app', () => {
     study.replies = [];
     let mark = stdout.length;
     try {
-      await page().click(`${shown} #home-add`);
-      await page().click(`${shown} #product-row-2`);
-      await page().click(`${shown} #product-next`);
+      await openScan(2);
       await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the first scan', 10_000);
       await page().locator(`${shown} .scan-not-found`).waitFor();
       await page().evaluate(() => ([...document.querySelectorAll('#ondrix-root > .ondrix-entry')].at(-1) as HTMLElement).focus());
@@ -175,9 +176,7 @@ describe('adding a device in the app', () => {
   test('the whole road: add a simulated device by scan, open it from home, change its volume in its own interface, come back', async () => {
     await emptyStore();
     const mark = stdout.length;
-    await page().click(`${shown} #home-add`);
-    await page().click(`${shown} #product-row-0`);
-    await page().click(`${shown} #product-next`);
+    await openScan(0);
     const add = page().locator(`${shown} .scan-add`, { hasText: 'Add' });
     await eventually(async () => (await add.count()) === 1, 'the Q5 found by the first scan', 10_000);
     assert.deepEqual(await page().locator(`${shown} .scan-row`).evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' '))), [

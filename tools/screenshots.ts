@@ -124,6 +124,11 @@ const shots: Shot[] = [
       await page.keyboard.press('Enter');
       await page.waitForSelector('ondrix-refresh[refreshing] .ondrix-refresh-spinner:not([hidden])');
       await blur(page);
+      // The spinner held at the start of its turn, so that the picture is the same at every run.
+      await page.evaluate(() => document.head.append(Object.assign(document.createElement('style'), { id: 'still-spinner', textContent: '.ondrix-spinner { animation: none; }' })));
+    },
+    async after({ desktop }) {
+      await desktop.window.page.evaluate(() => document.getElementById('still-spinner')?.remove());
     },
   },
   {
@@ -133,10 +138,7 @@ const shots: Shot[] = [
       // The T5 keeps silent; the keyboard's refresh control, reached with Tab, shows above the note.
       running.simulator.devices[2].replies = [];
       const { page } = running.desktop.window;
-      await homeWithDevices(running);
-      await page.click('#home-add');
-      await page.click('#product-row-2');
-      await page.click('#product-next');
+      await openScan(running, 2);
       await page.waitForSelector('section:not([hidden]) .scan-not-found', { timeout: 10_000 });
       await settled(page);
       for (let i = 0; i < 6 && !(await page.evaluate(() => document.activeElement?.classList.contains('ondrix-refresh-button'))); i++) await page.keyboard.press('Tab');
@@ -225,13 +227,19 @@ async function productChoice(running: AppOnSimulator): Promise<void> {
   await settled(page);
 }
 
-/** The scan screen for the first model after its first scan, which finds the Q5 devices of the simulator. */
-async function scanDone(running: AppOnSimulator): Promise<void> {
+/** From the home screen with the sample devices to the scan screen of the catalogue's `index`. */
+async function openScan(running: AppOnSimulator, index: number): Promise<void> {
   await homeWithDevices(running);
   const { page } = running.desktop.window;
   await page.click('#home-add');
-  await page.click('#product-row-0');
+  await page.click(`#product-row-${index}`);
   await page.click('#product-next');
+}
+
+/** The scan screen for the first model after its first scan, which finds the Q5 devices of the simulator. */
+async function scanDone(running: AppOnSimulator): Promise<void> {
+  await openScan(running, 0);
+  const { page } = running.desktop.window;
   await page.waitForSelector('.scan-add', { timeout: 10_000 });
   await page.waitForSelector('.ondrix-refresh-spinner[hidden]', { state: 'attached' });
   await settled(page);
