@@ -184,7 +184,8 @@ describe('adding a device in the app', () => {
     ]);
     await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the first scan');
     const scanLines = stdout.slice(mark).filter((line) => /^(ip:|broadcastIp:|time)/.test(line));
-    assert.deepEqual(scanLines, ['ip:127.0.0.1', 'broadcastIp:127.0.0.255', 'time 5', 'time 4', 'time 3', 'time 2', 'time 1', 'time out']);
+    // The loopback interface is a /8: its own broadcast address gets each probe too.
+    assert.deepEqual(scanLines, ['ip:127.0.0.1', 'broadcastIp:127.0.0.255', 'broadcastIp:127.255.255.255', 'time 5', 'time 4', 'time 3', 'time 2', 'time 1', 'time out']);
     assert.ok(stdout.slice(mark).includes('data:{"id":"1001","name":"Ondrix-Q3 Kitchen","mac":"A4:C1:38:00:00:03"}'), 'the other models answered too');
 
     await add.click();

@@ -66,7 +66,7 @@ describe('the device interface in the web view', () => {
   let desktop: DesktopApp | undefined;
 
   before(async () => {
-    Object.assign(process.env, { ONDRIX_DATA_DIR: await tempDir(), ONDRIX_HEADLESS: '1', LANG: 'en_US.UTF-8' });
+    Object.assign(process.env, { ONDRIX_DATA_DIR: await tempDir(), ONDRIX_HEADLESS: '1', ONDRIX_ALLOW_LOOPBACK_DEVICES: '1', LANG: 'en_US.UTF-8' });
     logs = captureLogs();
   });
   after(async () => {

@@ -1,4 +1,4 @@
-import { isIp } from '../app/is-ip.js';
+import { isDeviceAddress } from '../app/is-ip.js';
 import { f, h, w } from '../app/screen-scale.js';
 import { SizeConfig } from '../app/size-config.js';
 import { tr } from '../app/translation-service.js';
@@ -83,7 +83,7 @@ export class ManualDialog {
 
   _onOk(dialog: OverlayContext<string>): void {
     const text = this.getText();
-    if (isIp(text)) this.onConfirm(text);
+    if (isDeviceAddress(text)) this.onConfirm(text);
     else dialog.showToast(tr('IpInvalid'));
   }
 }

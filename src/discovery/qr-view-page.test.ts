@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { before, beforeEach, describe, test } from 'node:test';
 import { prepareApp, resetApp, storedDevices, withAppOnDisplay, type AppOnDisplay } from '../../test/fixtures/app-on-display.js';
 import { labelledScreen } from '../../test/fixtures/toolkit-screens.js';
+import { allowLoopbackDevices } from '../../test/support/loopback-devices.js';
 import { eventually } from '../../test/support/ui-window.js';
 import { MyEvent } from '../app/event-bus.js';
 import { eventBus, globals } from '../app/globals.js';
@@ -112,6 +113,9 @@ describe('QR screen', () => {
       ['https://ondrix.audio/add?ip=127.0.0.300', undefined],
       ['https://ondrix.audio/add?ip=127.0.0.07', undefined],
       ['https://ondrix.audio/add?ip=127.0.0.7%0A', undefined],
+      ['https://ondrix.audio/add?ip=0.0.0.0', undefined],
+      ['https://ondrix.audio/add?ip=255.255.255.255', undefined],
+      ['https://ondrix.audio/add?ip=224.0.0.251', undefined],
       ['https://ondrix.audio/add?ip=%31%32%37.0.0.7', '127.0.0.7'],
       ['ondrix.audio/add?ip=127.0.0.8', '127.0.0.8'],
       ['https://example.com/?from=ondrix.audio&ip=127.0.0.9', '127.0.0.9'],
@@ -136,6 +140,25 @@ describe('QR screen', () => {
         }
         assert.deepEqual((await storedDevices()).map((device) => device.ip), ['127.0.0.7', '127.0.0.8', '127.0.0.9']);
         assert.equal(events, 3);
+      },
+      { screens },
+    );
+  });
+
+  test('without the setting for simulated devices, a code with an address of this machine is ignored', async (t) => {
+    allowLoopbackDevices(false);
+    t.after(() => allowLoopbackDevices());
+    await withAppOnDisplay(
+      async (running) => {
+        for (const ip of ['127.0.0.1', '127.000.000.001', '127.1.2.3']) {
+          await openQr(running);
+          camera.ready();
+          camera.report(`https://ondrix.audio/add?ip=${ip}`);
+          await running.display.nextFrame(500).catch(() => {});
+          assert.equal(running.app.navigator.depth, 3, `${ip} is ignored and scanning goes on`);
+          running.app.navigator.popUntilFirst();
+        }
+        assert.deepEqual(await storedDevices(), []);
       },
       { screens },
     );

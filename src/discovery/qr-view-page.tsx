@@ -1,5 +1,5 @@
 import { mAppBg } from '../app/globals.js';
-import { isIp } from '../app/is-ip.js';
+import { isDeviceAddress } from '../app/is-ip.js';
 import { w } from '../app/screen-scale.js';
 import { tr } from '../app/translation-service.js';
 import { cameraPlatform, qrViewKey, type Barcode, type QrViewController, type QrViewKey } from '../platform/camera/camera.js';
@@ -71,7 +71,7 @@ export class QRViewPageState implements Screen {
     if (code === null || !code.includes(settings.vendorDomain)) return;
     const ip = ipParameter(code);
     // A report still on its way when the screen has closed adds nothing.
-    if (ip === undefined || !isIp(ip) || this.hasscan || !this.context!.mounted) return;
+    if (ip === undefined || !isDeviceAddress(ip) || this.hasscan || !this.context!.mounted) return;
     this.hasscan = true;
     addAndReturnHome(this.context!.navigator, deviceAtAddress(ip));
   }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { captureLogs } from '../../test/support/log-capture.js';
@@ -9,11 +9,12 @@ import { debugLimits, debugLog, developerLog, log, waitingDebugLines, writeDebug
 import { loadSettings } from './settings.js';
 
 describe('outside text in log lines', () => {
-  test('control characters are written escaped on every channel; everything else stands as it is', async () => {
+  test('control characters and line separators are written escaped on every channel; everything else stands as it is', async () => {
     const cases: [string, string][] = [
       ['data:{"id":"1000",\r\n"name":"x"}\n', 'data:{"id":"1000",\\r\\n"name":"x"}\\n'],
       ['WebView console: a\u0000b\tc\u001b[31m', 'WebView console: a\\u0000b\\tc\\u001b[31m'],
       ['DEL \u007f and C1 \u0085\u009b', 'DEL \\u007f and C1 \\u0085\\u009b'],
+      ['data:{"name":"Q5\u2028time out\u2029ip:10.0.0.9"}', 'data:{"name":"Q5\\u2028time out\\u2029ip:10.0.0.9"}'],
       ['a \\n that was typed, quotes "\' and 设备 ✓ stay', 'a \\n that was typed, quotes "\' and 设备 ✓ stay'],
       ['WebView 错误描述: net::ERR_FAILED', 'WebView 错误描述: net::ERR_FAILED'],
     ];
@@ -84,6 +85,25 @@ describe('debug.log', () => {
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.equal(statSync(dir).mode & 0o777, 0o700);
     assert.equal(statSync(join(dir, '..')).mode & 0o777, 0o700);
+  });
+
+  test('a link in its place is not written through; the developer log says so once', async () => {
+    const dir = await tempDir();
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'another user\'s file\n');
+    symlinkSync(victim, join(dir, 'debug.log'));
+    process.env.ONDRIX_DATA_DIR = dir;
+    loadSettings();
+    const logs = captureLogs();
+    try {
+      writeDebugFile('first');
+      writeDebugFile('second');
+    } finally {
+      logs.restore();
+    }
+    assert.equal(readFileSync(victim, 'utf8'), 'another user\'s file\n');
+    assert.equal(logs.developer.length, 1, logs.developer.join('\n'));
+    assert.match(logs.developer[0], /^debug\.log cannot be written: ELOOP/);
   });
 
   test('moves to debug.log.1 before it would pass its bound, keeping one older file', async () => {

@@ -42,6 +42,8 @@ export interface Settings {
   windowSize: WindowSize;
   /** Shows the stack trace of a failure after its one line. */
   debug: boolean;
+  /** Devices at loopback addresses (127.0.0.0/8) may be added and reached: the simulator's, in tests and the demo. */
+  allowLoopbackDevices: boolean;
 }
 
 /** The bounds of each side of the window: from a small phone to an 8K screen. */
@@ -86,11 +88,15 @@ function publicWebHost(env: NodeJS.ProcessEnv): string {
   return value;
 }
 
+/** Whether `name` can name a web view's script channel: the page calls the channel by that global name of its scripts. */
+export function isScriptChannelName(name: string): boolean {
+  return /^[A-Za-z_$][\w$]*$/.test(name);
+}
+
 function webChannelName(env: NodeJS.ProcessEnv): string {
   const value = optional(env.ONDRIX_WEB_CHANNEL_NAME);
   if (value === undefined) return 'OndrixApp';
-  // The device interface calls the channel as a global name of its script.
-  if (!/^[A-Za-z_$][\w$]*$/.test(value)) {
+  if (!isScriptChannelName(value)) {
     throw invalid('ONDRIX_WEB_CHANNEL_NAME', value, 'set it to a script name of letters, digits, _ and $, such as OndrixApp.');
   }
   return value;
@@ -125,6 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headless: flag(env, 'ONDRIX_HEADLESS', 'to run the window headless'),
     windowSize: windowSize(env),
     debug: flag(env, 'ONDRIX_DEBUG', 'to show the stack trace of a failure'),
+    allowLoopbackDevices: flag(env, 'ONDRIX_ALLOW_LOOPBACK_DEVICES', 'to allow simulated devices at loopback addresses'),
   };
 }
 
@@ -171,6 +178,9 @@ export const settings: Readonly<Settings> = {
   },
   get debug() {
     return current().debug;
+  },
+  get allowLoopbackDevices() {
+    return current().allowLoopbackDevices;
   },
 };
 

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
 import type { NativeViewElement } from '../native-view.js';
-import { isShellFrame, type DesktopWindow } from '../window/desktop.js';
+import type { DesktopWindow } from '../window/desktop.js';
+import { isShellFrame } from '../window/desktop-shell-origin.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
 import {
   defaultOverlayColor,

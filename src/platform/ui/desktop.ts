@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { isShellFrame, windowTitle, type DesktopWindow } from '../window/desktop.js';
+import { windowTitle, type DesktopWindow } from '../window/desktop.js';
+import { isShellFrame } from '../window/desktop-shell-origin.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
 import { describeError } from '../errors.js';
