@@ -4,12 +4,15 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
+import { h } from 'preact';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { webViewScreen } from '../test/fixtures/native-view-screens.js';
+import { viewScreen } from '../test/fixtures/toolkit-screens.js';
+import { ListView } from './platform/ui/widgets.js';
 import { createOndrixWebViewController } from './screens/ondrix-web-view-controller.js';
 import type { WebViewController } from './platform/webview/webview.js';
 import { startDesktop, type DesktopApp } from './main.js';
@@ -131,6 +134,30 @@ describe('the app window on a display', { skip }, () => {
     assert.deepEqual(await shownWindowNames(), ['Ondrix Companion']);
     desktop.app.navigator.pop();
     await desktop.app.nextFrame();
+  });
+
+  test('a list that scrolls has a dark scroll bar, as the screens are dark', async () => {
+    const screen = viewScreen(() => h(ListView, { id: 'long-list', style: { width: 300, height: 200 } }, h('div', { style: { height: 2000 } })));
+    void desktop.app.navigator.push(screen);
+    await desktop.app.nextFrame();
+    const { page } = desktop.window;
+    try {
+      const list = await page.$eval('#long-list', (element) => element.getBoundingClientRect().toJSON() as DOMRect);
+      const bar = list.width - (await page.$eval('#long-list', (element) => element.clientWidth));
+      assert.ok(bar > 0, 'the list has a scroll bar of its own width');
+      // The track, below the thumb.
+      const picture = await page.screenshot({ clip: { x: list.x + list.width - bar / 2 - 1, y: list.y + list.height / 2, width: 2, height: 20 } });
+      const brightest = await page.evaluate(async (png) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return Math.max(...context.getImageData(0, 0, bitmap.width, bitmap.height).data.filter((_, index) => index % 4 !== 3));
+      }, picture.toString('base64'));
+      assert.ok(brightest < 100, `the scroll bar's track is dark (brightest channel ${brightest} of 255)`);
+    } finally {
+      desktop.app.navigator.pop();
+      await desktop.app.nextFrame();
+    }
   });
 
   test('a window that the browser opens by itself is closed at once', async () => {

@@ -7,6 +7,7 @@ import { eventually } from '../../test/support/ui-window.js';
 import { MyEvent } from '../app/event-bus.js';
 import { eventBus, globals } from '../app/globals.js';
 import { registerCameraPlatform, type Barcode, type QrViewController, type QrViewOptions } from '../platform/camera/camera.js';
+import { registerLocalePlatform } from '../platform/locale/locale.js';
 import { allOrientations, registerOrientationPlatform, type DeviceOrientation } from '../platform/orientation/orientation.js';
 
 // The QR screen's logic on the test display, with a camera that the test
@@ -218,5 +219,39 @@ describe('QR screen', () => {
       },
       { screens },
     );
+  });
+
+  test('a camera that does not start (none, or busy) says so for 4 seconds in the user\'s language, as a refused permission does; the screen stays', async () => {
+    const languages: [string, string][] = [
+      ['en-US', 'The camera could not start'],
+      ['zh-CN', '无法启动相机'],
+      ['zh-TW', '無法啟動相機'],
+    ];
+    try {
+      for (const [locale, text] of languages) {
+        registerLocalePlatform({ preferredLocales: () => [locale] });
+        await withAppOnDisplay(
+          async (running) => {
+            const { display, app } = running;
+            await openQr(running);
+            camera.ready();
+            const view = camera.views.at(-1)!;
+            // As the window reports a camera that is not there: the permission was not refused, yet nothing plays.
+            view.onPermissionSet(camera.controller, true);
+            const failed = Date.now();
+            view.onCameraFailed!(camera.controller, 'NotFoundError: Requested device not found');
+            await display.until(() => display.has('.ondrix-snack-bar'), `the snack bar in ${locale}`);
+            assert.equal(display.text('.ondrix-snack-bar'), text);
+            assert.equal(app.navigator.depth, 3);
+            if (locale !== 'en-US') return;
+            await display.until(() => !display.has('.ondrix-snack-bar'), 'the snack bar to go', 6000);
+            assert.ok(Date.now() - failed >= 4000, `shown for ${Date.now() - failed} ms`);
+          },
+          { screens },
+        );
+      }
+    } finally {
+      registerLocalePlatform({ preferredLocales: () => ['en-US'] });
+    }
   });
 });

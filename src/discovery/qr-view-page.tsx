@@ -56,6 +56,7 @@ export class QRViewPageState implements Screen {
       overlay: { cutOutSize: w(300), borderColor: cornerColor, borderLength: w(40), borderWidth: w(15) },
       onQRViewCreated: (controller) => this._onQRViewCreated(controller),
       onPermissionSet: (controller, granted) => this._onPermissionSet(controller, granted),
+      onCameraFailed: () => this._onCameraFailed(),
     });
   }
 
@@ -78,6 +79,11 @@ export class QRViewPageState implements Screen {
   _onPermissionSet(_controller: QrViewController, granted: boolean): void {
     debugLog(`${localIsoTime(new Date())}_onPermissionSet ${granted}`);
     if (!granted && this.context?.mounted) this.context.showSnackBar('no Permission', 4000);
+  }
+
+  /** No camera, or a busy one: said as a refused permission is, in the user's language. */
+  _onCameraFailed(): void {
+    if (this.context?.mounted) this.context.showSnackBar(tr('CameraUnavailable'), 4000);
   }
 
   dispose(): void {
