@@ -27,6 +27,9 @@ export const shellOrigin = `http://${shellHost}`;
 /** The window's title: the app's name. */
 export const windowTitle = 'Ondrix Companion';
 
+/** The window's class, by which a desktop finds the app's launcher entry and groups the window under it. */
+export const windowClass = 'ondrix-companion';
+
 /**
  * True only for the shell page itself: the window's main frame while it shows
  * the shell origin. Every frame of the window can reach the window's bindings,
@@ -126,9 +129,11 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     unresolvableHosts: [shellHost],
     preferences: options.preferences,
     // An app window has no tabs, address bar or menu: it looks like a phone
-    // screen. It starts empty, under the app's name; the shell origin is
-    // answered only after launch.
-    args: [...(headless ? [] : [`--app=data:text/html,${encodeURIComponent(`<title>${windowTitle}</title>`)}`]), ...(options.args ?? [])],
+    // screen. It starts empty; the shell origin is answered only after launch.
+    // Its class (WM_CLASS) is the app's: the flag gives the class, and the
+    // browser makes the instance name from the first page's address, here
+    // an empty page whose address is the class and nothing else to keep.
+    args: [...(headless ? [] : [`--class=${windowClass}`, `--app=data:${windowClass}?,`]), ...(options.args ?? [])],
   });
   const page = context.pages()[0] ?? (await context.newPage());
 
