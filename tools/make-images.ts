@@ -7,7 +7,7 @@
 // for their status light; the icons are strokes of one weight (7 of 100
 // units) with round ends, in white on the dark screens, grey where the
 // screen's text is grey, and the accent colour for the chosen marker.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -254,4 +254,5 @@ try {
   }
 } finally {
   await browser.close();
+  rmSync(profileDir, { recursive: true, force: true });
 }
