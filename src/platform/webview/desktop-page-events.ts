@@ -1,4 +1,5 @@
 import type { Frame, Page, Request } from 'playwright-core';
+import { boundedText } from '../bounded-text.js';
 import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
@@ -6,7 +7,7 @@ import { followOpenedWindows } from './desktop-opened-windows.js';
 import { makeViewReady } from './desktop-ready-view.js';
 import { errorAnswer, isErrorPage, moveView, pageUrl, viewOfFrame, viewWithFrame, type Host, type ViewPage } from './desktop-view.js';
 import { netError } from './net-errors.js';
-import type { ConsoleMessage } from './webview.js';
+import { pageTextLength, type ConsoleMessage } from './webview.js';
 
 // What reaches a web view's handlers. A page's start and finish are the
 // browser's own events of the view's frame, and so are its failures; what
@@ -19,13 +20,28 @@ import type { ConsoleMessage } from './webview.js';
 export function pageReported(host: Host, frame: Frame, kind: unknown, args: unknown[]): void {
   const view = viewOfFrame(host, frame);
   if (!view) return;
-  const [first, second] = args.map(String);
-  if (kind === 'console') deliver(() => view.onConsole?.({ level: consoleLevel(first), message: second }));
-  else if (kind === 'back') void passBackToShell(host.page, view.controller.viewId);
-  else if (kind === 'channel') {
-    const handler = view.channels.get(first);
-    if (handler) deliver(() => handler({ message: second }));
+  // Only what the report needs is read of its arguments, and none is kept whole.
+  const [first, text, length] = args;
+  if (kind === 'back') void passBackToShell(host.page, view.controller.viewId);
+  else if (kind === 'console') {
+    const message = reportedText(text, length);
+    if (message !== undefined) deliver(() => view.onConsole?.({ level: consoleLevel(first), message }));
+  } else if (kind === 'channel') {
+    const handler = typeof first === 'string' ? view.channels.get(first) : undefined;
+    const message = reportedText(text, length);
+    if (handler && message !== undefined) deliver(() => handler({ message }));
   }
+}
+
+/**
+ * A reported text, bounded, with the length of the whole that the page
+ * gave: the page scripts send no more than the bound, and what a page sends
+ * through the binding itself is cut here. None when it is no text.
+ */
+function reportedText(text: unknown, length: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const whole = typeof length === 'number' && Number.isSafeInteger(length) && length > text.length ? length : text.length;
+  return boundedText(text, pageTextLength, whole);
 }
 
 export function navigationRequested(host: Host, request: Request): void {
@@ -110,7 +126,7 @@ async function passBackToShell(page: Page, viewId: string): Promise<void> {
   }
 }
 
-function consoleLevel(level: string): ConsoleMessage['level'] {
+function consoleLevel(level: unknown): ConsoleMessage['level'] {
   return level === 'debug' || level === 'info' || level === 'warning' || level === 'error' ? level : 'log';
 }
 
