@@ -118,12 +118,11 @@ const shots: Shot[] = [
       await homeWithDevices(running);
       const { page } = running.desktop.window;
       running.simulator.webHost!.down = true;
-      try {
-        await page.click('#home-device-1');
-        await page.locator('.ondrix-web-page-failure').waitFor();
-      } finally {
-        running.simulator.webHost!.down = false;
-      }
+      await page.click('#home-device-1');
+      await page.locator('.ondrix-web-page-failure').waitFor();
+    },
+    async after({ simulator }) {
+      simulator.webHost!.down = false;
     },
   },
   { file: 'product.png', size: phone, show: productChoice },
