@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -30,7 +30,8 @@ test('npm run demo runs the app on loopback against simulated devices of each mo
     assert.ok(existsSync(join(dataDir, 'ondrix.db')), 'the app keeps its store in the demo folder');
     assert.equal(existsSync(userData), false, "the user's own data folder stays untouched");
     assert.equal(existsSync(join(home, '.local')), false);
-    const [app] = processesUsing(dataDir);
+    // Process ids wrap around, so the browser's processes may come first: the app is the one that Node runs.
+    const [app] = processesUsing(dataDir).filter((pid) => readlinkSync(`/proc/${pid}/exe`) === process.execPath);
     assert.ok(app !== undefined, 'the app runs on the demo folder');
     const appEnv = readFileSync(`/proc/${app}/environ`, 'latin1').split('\0');
     assert.ok(appEnv.includes('ONDRIX_NETWORK=127.0.0.1'), 'on loopback');
@@ -49,6 +50,7 @@ test('npm run demo runs the app on loopback against simulated devices of each mo
     assert.ok(refused, 'the simulator has stopped');
     assert.doesNotMatch(demo.stderr(), /cannot start|failed/);
   } finally {
-    if (demo.child.exitCode === null && demo.child.signalCode === null) demo.child.kill('SIGKILL');
+    // npm passes SIGTERM on to the demo, which then stops its app and devices; SIGKILL would leave them running.
+    if (demo.child.exitCode === null && demo.child.signalCode === null) demo.child.kill('SIGTERM');
   }
 });
