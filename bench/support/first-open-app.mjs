@@ -1,0 +1,95 @@
+// The app side of the first-open benchmark: the built app of build/, run
+// without a TypeScript loader as `npm start` runs it, its settings from the
+// environment (a new data folder each time). Prints {"ready": true} once its
+// home screen shows the device's tile and has had a moment to settle; then,
+// at "open" on standard input, taps the tile and prints the time until the
+// device's interface is usable (see first-open-usable.mjs), with a timeline
+// of what happened meanwhile when BENCH_TIMELINE is set; "close" ends it.
+import { subscribe } from 'node:diagnostics_channel';
+import { createInterface } from 'node:readline';
+import { startDesktop } from '../../build/main.js';
+import { mDbUtil } from '../../build/app/globals.js';
+import { OndrixLocalWebServer } from '../../build/webserver/local-web-server.js';
+import { logSinks } from '../../build/platform/log.js';
+import { registerSqlitePlatform } from '../../build/platform/sqlite/sqlite.js';
+import { desktopSqlitePlatform } from '../../build/platform/sqlite/desktop.js';
+import { Device } from '../../build/registry/device.js';
+import { untilUsable } from './first-open-usable.mjs';
+
+const device = JSON.parse(process.env.BENCH_DEVICE);
+const settleMs = Number(process.env.BENCH_SETTLE_MS);
+const timeline = process.env.BENCH_TIMELINE === '1';
+
+/** @type {Array<[number, string]>} */
+const events = [];
+let tapAt = 0;
+const mark = (what) => {
+  if (timeline && tapAt > 0) events.push([performance.now() - tapAt, what]);
+};
+
+let onFinished;
+logSinks.stdout = (line) => {
+  if (line === '----finish') onFinished?.();
+  if (/^(currentDevice|currentWebUrl:|load local proxy|load fallback|---start|----finish)/.test(line)) mark(`log ${line}`);
+};
+logSinks.debug = () => undefined;
+// The store's own lines ("insert") are no news here.
+logSinks.developer = () => undefined;
+globalThis.__benchMark = mark;
+
+if (timeline) {
+  // The public fetches, as undici reports them.
+  subscribe('undici:request:create', ({ request }) => mark(`public fetch ${request.path.split('?')[0]} asked`));
+  subscribe('undici:client:beforeConnect', () => mark('public fetch connecting'));
+  subscribe('undici:client:connected', () => mark('public fetch connected'));
+  subscribe('undici:request:headers', ({ request, response }) => mark(`public fetch ${request.path.split('?')[0]} head ${response.statusCode}`));
+  subscribe('undici:request:trailers', ({ request }) => mark(`public fetch ${request.path.split('?')[0]} done`));
+}
+
+registerSqlitePlatform(desktopSqlitePlatform);
+await mDbUtil.openDb();
+await mDbUtil.insertDevice(new Device(device.name, device.address, device.productId, device.mac));
+logSinks.developer = (line) => process.stderr.write(`${line}\n`);
+const app = await startDesktop({ onWindowClosed: () => undefined });
+const { page } = app.window;
+await page.waitForSelector('#home-device-0');
+await new Promise((resolve) => setTimeout(resolve, settleMs));
+
+if (timeline) {
+  const server = OndrixLocalWebServer.instance.server;
+  server?.prependListener('request', (request, response) => {
+    const path = request.url.split('?')[0];
+    mark(`loopback server ${path} asked`);
+    response.once('finish', () => mark(`loopback server ${path} answered`));
+  });
+  page.on('frameattached', () => mark('browser: frame attached'));
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame()) mark(`browser: frame navigated ${frame.url().split('?')[0]}`);
+  });
+  page.on('request', (request) => mark(`browser: request ${request.url().split('?')[0]}`));
+  page.on('requestfinished', (request) => mark(`browser: finished ${request.url().split('?')[0]}`));
+}
+
+const tile = await page.locator('#home-device-0').boundingBox();
+process.stdout.write(JSON.stringify({ ready: true }) + '\n');
+
+async function open() {
+  const finished = new Promise((resolve) => (onFinished = resolve));
+  tapAt = performance.now();
+  mark('tap');
+  await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
+  await finished;
+  const loaded = performance.now() - tapAt;
+  const frame = await (await page.$('ondrix-web-view > iframe')).contentFrame();
+  const status = await frame.evaluate(untilUsable, device.mac);
+  const usable = performance.now() - tapAt;
+  mark('usable');
+  return { loaded, usable, status, timeline: events };
+}
+
+for await (const line of createInterface({ input: process.stdin })) {
+  if (line === 'open') process.stdout.write(JSON.stringify(await open()) + '\n');
+  if (line === 'close') break;
+}
+await app.close();
+process.exit(0);
