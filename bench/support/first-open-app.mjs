@@ -66,11 +66,16 @@ if (timeline) {
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) mark(`browser: frame navigated ${frame.url().split('?')[0]}`);
   });
-  page.on('request', (request) => mark(`browser: request ${request.url().split('?')[0]}`));
-  page.on('requestfinished', (request) => mark(`browser: finished ${request.url().split('?')[0]}`));
+  page.on('requestfinished', (request) => {
+    // The browser's own times of the request, since the tap.
+    const { startTime, requestStart, responseStart, responseEnd } = request.timing();
+    const since = (offset) => (startTime + offset - (performance.timeOrigin + tapAt)).toFixed(1);
+    mark(`browser: ${request.url().split('?')[0]} started ${since(0)}, sent ${since(requestStart)}, first byte ${since(responseStart)}, done ${since(responseEnd)}`);
+  });
 }
 
 const tile = await page.locator('#home-device-0').boundingBox();
+const interfaceOrigin = new URL((await OndrixLocalWebServer.instance.pageUri(device.productId, device.address)).href).origin;
 process.stdout.write(JSON.stringify({ ready: true }) + '\n');
 
 async function open() {
@@ -80,8 +85,11 @@ async function open() {
   await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
   await finished;
   const loaded = performance.now() - tapAt;
-  const frame = await (await page.$('ondrix-web-view > iframe')).contentFrame();
-  const status = await frame.evaluate(untilUsable, device.mac);
+  // The interface's own frame, as the driver knows it: asking the shell page for it would wait on the shell.
+  const frame = page.frames().find((each) => each.parentFrame() === page.mainFrame() && each.url().startsWith(interfaceOrigin));
+  // The interface takes taps once the spinner no longer covers it.
+  const uncovered = page.waitForSelector('.ondrix-web-page-overlay', { state: 'detached' }).then(() => mark('spinner gone'));
+  const [status] = await Promise.all([frame.evaluate(untilUsable, device.mac), uncovered]);
   const usable = performance.now() - tapAt;
   mark('usable');
   return { loaded, usable, status, timeline: events };
