@@ -3,8 +3,9 @@
 // the interface, no web view frame made ready), against the simulator's
 // device and its sample interface on an HTTPS public host on loopback; from
 // a tap on the device's tile until its interface is usable: its page has
-// loaded and its first API call has been answered through the device proxy
-// (bench/support/first-open-usable.mjs). The peer is the same browser,
+// loaded, the spinner no longer covers it, and its first API call has been
+// answered through the device proxy (bench/support/first-open-page.mjs).
+// The peer is the same browser,
 // launched by the same driver with the app's flags and a new profile, that
 // loads the same interface straight from the same host with the device's
 // address, as the app's own fallback would, until it is usable the same way.

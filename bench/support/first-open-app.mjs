@@ -3,7 +3,7 @@
 // environment (a new data folder each time). Prints {"ready": true} once its
 // home screen shows the device's tile and has had a moment to settle; then,
 // at "open" on standard input, taps the tile and prints the time until the
-// device's interface is usable (see first-open-usable.mjs), with a timeline
+// device's interface is usable (see first-open-page.mjs), with a timeline
 // of what happened meanwhile when BENCH_TIMELINE is set; "close" ends it.
 import { subscribe } from 'node:diagnostics_channel';
 import { createInterface } from 'node:readline';
@@ -14,7 +14,7 @@ import { logSinks } from '../../build/platform/log.js';
 import { registerSqlitePlatform } from '../../build/platform/sqlite/sqlite.js';
 import { desktopSqlitePlatform } from '../../build/platform/sqlite/desktop.js';
 import { Device } from '../../build/registry/device.js';
-import { untilUsable } from './first-open-usable.mjs';
+import { timedFrames, timeFrames, untilUncovered, untilUsable } from './first-open-page.mjs';
 
 const device = JSON.parse(process.env.BENCH_DEVICE);
 const settleMs = Number(process.env.BENCH_SETTLE_MS);
@@ -35,7 +35,6 @@ logSinks.stdout = (line) => {
 logSinks.debug = () => undefined;
 // The store's own lines ("insert") are no news here.
 logSinks.developer = () => undefined;
-globalThis.__benchMark = mark;
 
 if (timeline) {
   // The public fetches, as undici reports them.
@@ -62,6 +61,8 @@ if (timeline) {
     mark(`loopback server ${path} asked`);
     response.once('finish', () => mark(`loopback server ${path} answered`));
   });
+  // How long the shell page takes to morph each frame, and to see it painted.
+  await page.evaluate(timeFrames);
   page.on('frameattached', () => mark('browser: frame attached'));
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) mark(`browser: frame navigated ${frame.url().split('?')[0]}`);
@@ -88,10 +89,16 @@ async function open() {
   // The interface's own frame, as the driver knows it: asking the shell page for it would wait on the shell.
   const frame = page.frames().find((each) => each.parentFrame() === page.mainFrame() && each.url().startsWith(interfaceOrigin));
   // The interface takes taps once the spinner no longer covers it.
-  const uncovered = page.waitForSelector('.ondrix-web-page-overlay', { state: 'detached' }).then(() => mark('spinner gone'));
+  const uncovered = page.evaluate(untilUncovered).then(() => mark('spinner gone'));
   const [status] = await Promise.all([frame.evaluate(untilUsable, device.mac), uncovered]);
   const usable = performance.now() - tapAt;
   mark('usable');
+  if (timeline) {
+    for (const [at, morph, total] of await page.evaluate(timedFrames)) {
+      events.push([at - (performance.timeOrigin + tapAt), `shell: a frame morphed in ${morph.toFixed(1)} ms, painted after ${total.toFixed(1)} ms`]);
+    }
+    events.sort((a, b) => a[0] - b[0]);
+  }
   return { loaded, usable, status, timeline: events };
 }
 

@@ -8,7 +8,7 @@
 import { createInterface } from 'node:readline';
 import { launchBrowser } from '../../build/platform/browser/desktop.js';
 import { webViewBrowserArgs, webViewPreferences } from '../../build/platform/webview/desktop.js';
-import { untilUsable } from './first-open-usable.mjs';
+import { untilUsable } from './first-open-page.mjs';
 
 const device = JSON.parse(process.env.BENCH_DEVICE);
 const [width, height] = process.env.BENCH_WINDOW_SIZE.split('x').map(Number);

@@ -122,6 +122,9 @@ export class WebPageState implements Screen {
 
   #onPageStarted(url: string): void {
     onWebViewPageStarted(url);
+    // The first page starts under the spinner that the screen opened with:
+    // the same frame again would only keep the window busy while the page loads.
+    if (this.isLoading && this.loadError === undefined) return;
     this.#change(() => {
       this.isLoading = true;
       this.loadError = undefined;

@@ -21,13 +21,13 @@ const sandbox = {
  * was loaded anew, which took the view's frame and its page with it. A view
  * placed again shows its page again.
  */
-export function viewPlaced(host: Host, view: ViewRecord): void {
+export function viewPlaced(host: Host, view: ViewRecord, where: { inHolder: boolean } = { inHolder: false }): void {
   const from = view.state;
   const placing = moveView(host, view, { kind: 'placed' });
-  if (placing !== from && placing.kind === 'attaching') void attach(host, view, placing);
+  if (placing !== from && placing.kind === 'attaching') void attach(host, view, placing, where.inHolder);
 }
 
-async function attach(host: Host, view: ViewRecord, placing: ViewState & { kind: 'attaching' }): Promise<void> {
+async function attach(host: Host, view: ViewRecord, placing: ViewState & { kind: 'attaching' }, inHolder: boolean): Promise<void> {
   const { viewId } = view.controller;
   const selector = `iframe[data-view-id="${viewId}"]`;
   // A newer placement of the element, by a shell page loaded anew, takes over.
@@ -51,9 +51,10 @@ async function attach(host: Host, view: ViewRecord, placing: ViewState & { kind:
     if (frame.isDetached() || superseded()) return;
     // The shell page and its frames share one session history; the shell
     // makes no entries of its own, so after this reset every entry is this
-    // web view's. A view made ready while another one shows its pages
-    // clears the history only when it loads its own first page.
-    const historyToReset = host.ready === view;
+    // web view's. A frame made in the holder, before its screen shows, may
+    // wait while another view shows its pages: it clears the history only
+    // when it loads its own first page.
+    const historyToReset = inHolder;
     if (!historyToReset) await host.session.send('Page.resetNavigationHistory');
     if (superseded()) return;
     moveView(host, view, { kind: 'attached', frame: { frame, iframe, frameId: frameIdFound.value, openerSession: undefined }, historyToReset });

@@ -2,10 +2,10 @@
 // desktop web view, and in their scope.
 
 interface Window {
-  /** For the shell page's web view elements: one was placed or removed. */
-  __ondrixWebViewHost(kind: 'attached' | 'detached', viewId: string | null): Promise<void>;
-  /** Defined by the shell page's web view script: makes a frame ready, hidden, for the web view of that id. */
-  __ondrixMakeReadyWebView?(viewId: string, living: readonly string[]): void;
+  /** For the shell page's web view elements: one was placed (with a frame of its own, or with the one made in the holder) or removed. */
+  __ondrixWebViewHost(kind: 'attached' | 'moved' | 'detached', viewId: string | null): Promise<void>;
+  /** Defined by the shell page's web view script: makes a frame, hidden, for the web view of that id, at once or when the page is idle, unless it has one by then; true when it made one. */
+  __ondrixMakeReadyWebView?(viewId: string, living: readonly string[], whenIdle: boolean): boolean | Promise<boolean>;
   /** For the documents inside web views: a console line, a channel message (each a bounded part of its text and the length of the whole) or a back action. */
   __ondrixWebViewEvent(kind: 'console' | 'channel' | 'back', ...args: (string | number)[]): Promise<void>;
 }
