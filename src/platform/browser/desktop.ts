@@ -7,8 +7,11 @@ import { writeProfilePreferences, type Preferences } from './desktop-preferences
 
 // Required rather than imported: an import of a CommonJS package first scans
 // its whole source for the names it exports, several megabytes here, which
-// delays every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// delays every start. Required at the first launch, not as this module
+// loads, so that the start-up can first check its data folder and set up
+// the code cache that speeds the load.
+let driver: typeof import('playwright-core') | undefined;
+const playwright = () => (driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
 
 const namesOnPath = [
   'chromium',
@@ -138,7 +141,7 @@ export interface LaunchOptions {
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   await writeProfilePreferences(options.profileDir, options.preferences);
-  return chromium.launchPersistentContext(options.profileDir, {
+  return playwright().chromium.launchPersistentContext(options.profileDir, {
     executablePath: findBrowser(),
     headless: options.headless,
     chromiumSandbox: sandboxChoice().sandbox,

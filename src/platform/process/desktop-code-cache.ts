@@ -1,0 +1,275 @@
+import { closeSync, constants, fstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { Module } from 'node:module';
+import { dirname, join } from 'node:path';
+import { Script, constants as vmConstants } from 'node:vm';
+import { privateFileMode } from '../data-folder.js';
+import { describeError } from '../errors.js';
+import { developerLog } from '../log.js';
+import { fileProblem } from '../start-failure.js';
+
+// The browser's driver is megabytes of CommonJS that V8 compiles at every
+// start before the browser can be launched, and much of it again while the
+// browser starts. V8 can hand out what it compiled as a code cache, which a
+// later compile of the same source takes instead of compiling anew. The
+// desktop start keeps one for the CommonJS modules that it loads: what they
+// had compiled once the first frame showed, in one file of the data folder.
+//
+// Cached code runs as it stands, so the cache is trusted no further than
+// the code it was made from and the folder that holds it:
+// - a module's entry is used only while its file has the size and the times
+//   of change that it had before it was read for the entry, and only for the
+//   file's text as it stands (not one that a loader has rewritten); V8 itself
+//   refuses data of another version of itself or of other flags;
+// - the file is read only when it is a plain file of this user that nobody
+//   else can write; otherwise it is ignored, said in the developer log, and
+//   replaced at the next save;
+// - it is written under a temporary name, opened exclusively and never
+//   through a link, and renamed into place, so that no start reads half a file.
+
+/** The file of the data folder that holds the code cache. */
+export const codeCacheName = 'code-cache';
+
+export interface CodeCache {
+  /** Stops caching, and stores what this start compiled when the file lacked any of it. */
+  keep(): void;
+  /** Stops caching and stores nothing: the start did not get through. */
+  drop(): void;
+}
+
+interface LoadingModule {
+  exports: unknown;
+  require(id: string): unknown;
+}
+
+type Compile = (this: LoadingModule, content: string, filename: string, format?: string) => unknown;
+type Load = (this: unknown, module: LoadingModule, filename: string) => unknown;
+
+// The parts of Node's CommonJS loader that its own code cache hook, and every
+// other, replaces or calls: stable for many major versions, though not typed.
+const loader = Module as unknown as {
+  prototype: { _compile: Compile };
+  _extensions: Record<string, Load>;
+  _resolveFilename(request: string, parent: LoadingModule, isMain: boolean, options?: { paths?: string[] }): string;
+  _resolveLookupPaths(request: string, parent: LoadingModule): string[] | null;
+  _cache: NodeJS.Require['cache'];
+  wrap(content: string): string;
+};
+
+/** What V8 and Node must be for data of the file to be of use; data of another runtime is left unused without a word. */
+const runtime = `node ${process.version} ${process.arch} v8 ${process.versions.v8}`;
+
+interface Entry {
+  /** The file's size and times of change, before it was read. */
+  key: string;
+  data: Buffer;
+}
+
+interface Compiled {
+  filename: string;
+  key: string;
+  script: Script;
+}
+
+/**
+ * Starts caching the code of the CommonJS modules loaded from now on in the
+ * file `code-cache` of `dataDir`, a folder that this process has claimed.
+ * Where ownership cannot be checked (Windows) nothing is cached.
+ */
+export function useCodeCache(dataDir: string): CodeCache {
+  const owner = process.geteuid?.();
+  if (owner === undefined) return { keep() {}, drop() {} };
+  const file = join(dataDir, codeCacheName);
+  const stored = readCache(file, owner);
+  const compiled: Compiled[] = [];
+  let missed = false;
+  let caching = true;
+  // The size and times of a file just before Node reads it, by its name, for the compile that follows.
+  const keysBeforeRead = new Map<string, { key: string; size: number }>();
+
+  const load = loader._extensions['.js'];
+  const compile = loader.prototype._compile;
+  const cachedLoad: Load = function (module, filename) {
+    const stats = caching ? statSync(filename, { bigint: true, throwIfNoEntry: false }) : undefined;
+    if (!stats) return load.call(this, module, filename);
+    keysBeforeRead.set(filename, { key: `${stats.size} ${stats.mtimeNs} ${stats.ctimeNs}`, size: Number(stats.size) });
+    try {
+      return load.call(this, module, filename);
+    } finally {
+      keysBeforeRead.delete(filename);
+    }
+  };
+  const cachedCompile: Compile = function (content, filename, format) {
+    const read = keysBeforeRead.get(filename);
+    if (!caching || read === undefined || format === 'module' || Buffer.byteLength(content) !== read.size) {
+      return compile.call(this, content, filename, format);
+    }
+    const entry = stored.get(filename);
+    const cachedData = entry?.key === read.key ? entry.data : undefined;
+    let script: Script;
+    try {
+      script = new Script(loader.wrap(content), {
+        filename,
+        cachedData,
+        importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      });
+    } catch (error) {
+      // Not CommonJS after all (an ES module told by its syntax), or not
+      // JavaScript: Node's own compile takes it, or reports it as it would.
+      if (error instanceof SyntaxError) return compile.call(this, content, filename, format);
+      throw error;
+    }
+    if (cachedData === undefined || script.cachedDataRejected) missed = true;
+    compiled.push({ filename, key: read.key, script });
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    return Reflect.apply(wrapper, this.exports, [this.exports, requireOf(this), this, filename, dirname(filename)]);
+  };
+  loader._extensions['.js'] = cachedLoad;
+  loader.prototype._compile = cachedCompile;
+
+  const stop = () => {
+    caching = false;
+    stored.clear();
+    // A hook set over this one keeps working; this one only passes on from now on.
+    if (loader._extensions['.js'] === cachedLoad) loader._extensions['.js'] = load;
+    if (loader.prototype._compile === cachedCompile) loader.prototype._compile = compile;
+  };
+  return {
+    keep() {
+      if (!caching) return;
+      stop();
+      if (missed) saveCache(file, compiled);
+      compiled.length = 0;
+    },
+    drop() {
+      stop();
+      compiled.length = 0;
+    },
+  };
+}
+
+/** The `require` that Node gives a CommonJS module. */
+function requireOf(module: LoadingModule): NodeJS.Require {
+  const require = ((id: string) => module.require(id)) as NodeJS.Require;
+  const resolve = ((request: string, options?: { paths?: string[] }) => loader._resolveFilename(request, module, false, options)) as NodeJS.RequireResolve;
+  resolve.paths = (request: string) => loader._resolveLookupPaths(request, module);
+  require.resolve = resolve;
+  require.main = process.mainModule;
+  require.extensions = loader._extensions as unknown as NodeJS.RequireExtensions;
+  require.cache = loader._cache;
+  return require;
+}
+
+/** The entries of the cache file; none when it is missing, not to be trusted, damaged or of another runtime. */
+function readCache(file: string, owner: number): Map<string, Entry> {
+  let descriptor: number;
+  try {
+    descriptor = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT') ignore(file, code === 'ELOOP' ? 'it is a link' : fileProblem(error));
+    return new Map();
+  }
+  try {
+    const stats = fstatSync(descriptor);
+    const distrust = !stats.isFile()
+      ? 'it is not a plain file'
+      : stats.uid !== owner
+        ? 'it belongs to another user'
+        : (stats.mode & 0o022) !== 0
+          ? 'other users can write it'
+          : undefined;
+    if (distrust !== undefined) {
+      ignore(file, distrust);
+      return new Map();
+    }
+    return parseCache(readFileSync(descriptor));
+  } catch (error) {
+    ignore(file, fileProblem(error));
+    return new Map();
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+function ignore(file: string, why: string): void {
+  developerLog(`The code cache ${file} is not used (${why}); the app starts without it.`);
+}
+
+// The file: the length of the header (4 bytes, little-endian), the header
+// (JSON: the runtime and, by file name, each module's key and the place of
+// its data), then the data of every module.
+function parseCache(bytes: Buffer): Map<string, Entry> {
+  const damaged = (what: string) => new Error(`it is damaged: ${what}`);
+  if (bytes.length < 4) throw damaged('it is too short');
+  const headerEnd = 4 + bytes.readUInt32LE(0);
+  if (headerEnd > bytes.length) throw damaged('its header runs past its end');
+  let header: { runtime?: unknown; modules?: Record<string, { key?: unknown; start?: unknown; end?: unknown }> };
+  try {
+    header = JSON.parse(bytes.subarray(4, headerEnd).toString('utf8'));
+  } catch (error) {
+    throw damaged(describeError(error));
+  }
+  const entries = new Map<string, Entry>();
+  if (header.runtime !== runtime) return entries;
+  for (const [filename, { key, start, end }] of Object.entries(header.modules ?? {})) {
+    if (typeof key !== 'string' || !Number.isSafeInteger(start) || !Number.isSafeInteger(end)) throw damaged(`the entry of ${filename} is not an entry`);
+    const [from, to] = [headerEnd + (start as number), headerEnd + (end as number)];
+    if (from < headerEnd || to < from || to > bytes.length) throw damaged(`the data of ${filename} lies outside it`);
+    entries.set(filename, { key, data: bytes.subarray(from, to) });
+  }
+  return entries;
+}
+
+function saveCache(file: string, compiled: readonly Compiled[]): void {
+  const modules: Record<string, { key: string; start: number; end: number }> = {};
+  const data: Buffer[] = [];
+  let length = 0;
+  for (const { filename, key, script } of compiled) {
+    const code = script.createCachedData();
+    modules[filename] = { key, start: length, end: length + code.length };
+    data.push(code);
+    length += code.length;
+  }
+  const header = Buffer.from(JSON.stringify({ runtime, modules }));
+  const headerLength = Buffer.alloc(4);
+  headerLength.writeUInt32LE(header.length);
+  try {
+    writeWholePrivately(file, Buffer.concat([headerLength, header, ...data]));
+  } catch (error) {
+    developerLog(`The code cache ${file} could not be saved (${fileProblem(error)}); the next start compiles without it.`);
+  }
+}
+
+/**
+ * Writes `file` whole, readable by its owner only: under a temporary name
+ * that is made anew (never a link or a file that was there), then renamed
+ * over the old one, which replaces a link without following it.
+ */
+function writeWholePrivately(file: string, content: Buffer): void {
+  const part = `${file}.part`;
+  // Left by a save that did not finish; the claim of the folder keeps any other save away.
+  removeIfThere(part);
+  const descriptor = openSync(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, privateFileMode);
+  try {
+    writeFileSync(descriptor, content);
+  } catch (error) {
+    closeSync(descriptor);
+    removeIfThere(part);
+    throw error;
+  }
+  closeSync(descriptor);
+  try {
+    renameSync(part, file);
+  } catch (error) {
+    removeIfThere(part);
+    throw error;
+  }
+}
+
+function removeIfThere(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
