@@ -6,7 +6,7 @@ import type { Preferences } from '../browser/desktop-preferences.js';
 import { describeError } from '../errors.js';
 import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
-import { evaluateInShell } from './desktop-shell-document.js';
+import { evaluateInShell, shellWindow } from './desktop-shell-document.js';
 import { answerShellOrigin, isShellFrame, scriptContentType, shellHost, shellOrigin, type ShellResources } from './desktop-shell-origin.js';
 import type { AppWindow, LogicalSize } from './window.js';
 
@@ -72,17 +72,12 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   const { context, headless, size } = await launchWindowBrowser(options);
   const page = context.pages()[0] ?? (await context.newPage());
 
-  // One DevTools session of the window page serves the shell origin and sizes the window.
-  const session = await context.newCDPSession(page);
-  // A page's main frame carries the id of its target, for the life of the page.
-  const { targetInfo } = await session.send('Target.getTargetInfo');
   // Set once the window is being closed: its requests then need no answer.
   let closing = false;
   const resizeListeners: ((size: LogicalSize) => void)[] = [];
   // Independent of one another, so sent together: each waits for the browser.
-  const [, resources] = await Promise.all([
-    closeOtherWindows(context, targetInfo.targetId),
-    answerShellOrigin(session, targetInfo.targetId, () => closing),
+  const [{ session, resources }] = await Promise.all([
+    openShellSession(context, page, () => closing),
     page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
       if (!isShellFrame(page, source.frame)) return;
       for (const listener of resizeListeners) listener(size);
@@ -143,6 +138,18 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       await context.close();
     },
   };
+}
+
+/**
+ * The window page's own DevTools session, which serves the shell origin and
+ * sizes the window, once every other window is closed as it opens.
+ */
+async function openShellSession(context: BrowserContext, page: Page, closing: () => boolean): Promise<{ session: CDPSession; resources: ShellResources }> {
+  const session = await context.newCDPSession(page);
+  // A page's main frame carries the id of its target, for the life of the page.
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const [, resources] = await Promise.all([closeOtherWindows(context, targetInfo.targetId), answerShellOrigin(session, targetInfo.targetId, closing)]);
+  return { session, resources };
 }
 
 /** Launches the browser of the app window, headless when asked or when there is no display, with the one log line of each choice. */
@@ -220,6 +227,9 @@ async function showInPlace(page: Page, url: string): Promise<void> {
   const navigated = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === url });
   await page.evaluate((target) => location.replace(target), url);
   await navigated;
+  // The handle of the shell document, through which every frame is shown,
+  // is made while the page loads its scripts.
+  void shellWindow(page);
   await page.waitForLoadState('load');
 }
 
