@@ -71,13 +71,16 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<D
   try {
     if (checked.network !== undefined) reportMissingNetwork(checked.network);
     // What only the window's set-up and the app need loads while the
-    // browser starts, which leaves this process waiting; a failure to load
-    // is met where each is awaited, not as an unhandled rejection meanwhile.
-    const loadingApp = import('./app/main.js');
-    const loadingAdapters = loadAdapters();
-    const loadingSqlite = import('./platform/sqlite/desktop.js');
+    // browser starts, which leaves this process waiting, and not before:
+    // loading it then would put off the launch. A failure to load is met
+    // where each is awaited, not as an unhandled rejection meanwhile.
+    let launching!: () => void;
+    const launched = new Promise<void>((resolve) => (launching = resolve));
+    const loadingApp = launched.then(() => import('./app/main.js'));
+    const loadingAdapters = launched.then(loadAdapters);
+    const loadingSqlite = launched.then(() => import('./platform/sqlite/desktop.js'));
     for (const loading of [loadingApp, loadingAdapters, loadingSqlite]) loading.catch(() => undefined);
-    window = await openWindow(options);
+    window = await openWindow(options, launching);
     const shown = window;
     shown.onClosed(() => {
       void instance.release().finally(options.onWindowClosed ?? (() => process.exit(0)));
@@ -112,7 +115,7 @@ function reportMissingNetwork(network: string): void {
   );
 }
 
-async function openWindow(options: DesktopStartOptions): Promise<DesktopWindow> {
+async function openWindow(options: DesktopStartOptions, whileLaunching: () => void): Promise<DesktopWindow> {
   let browser: string;
   try {
     browser = findBrowser();
@@ -120,7 +123,7 @@ async function openWindow(options: DesktopStartOptions): Promise<DesktopWindow> 
     throw startFailure(describeError(error), error);
   }
   try {
-    return await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])], preferences: webViewPreferences });
+    return await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])], preferences: webViewPreferences, whileLaunching });
   } catch (error) {
     throw startFailure(
       `The window did not open in the browser ${browser}: ${describeError(error).split('\n', 1)[0]}. ` +

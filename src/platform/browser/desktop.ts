@@ -132,6 +132,8 @@ export interface LaunchOptions {
   unresolvableHosts?: readonly string[];
   /** Further preferences of the profile, such as the web view's content settings. */
   preferences?: Preferences;
+  /** Called once the browser is being started, for work that may be done while it starts. */
+  whileLaunching?: () => void;
 }
 
 /**
@@ -141,7 +143,7 @@ export interface LaunchOptions {
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   await writeProfilePreferences(options.profileDir, options.preferences);
-  return playwright().chromium.launchPersistentContext(options.profileDir, {
+  const launching = playwright().chromium.launchPersistentContext(options.profileDir, {
     executablePath: findBrowser(),
     headless: options.headless,
     chromiumSandbox: sandboxChoice().sandbox,
@@ -157,4 +159,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  options.whileLaunching?.();
+  return launching;
 }

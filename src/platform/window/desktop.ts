@@ -49,6 +49,8 @@ export interface WindowOptions {
   args?: readonly string[];
   /** Further preferences of the browser profile, such as those of the web view. */
   preferences?: Preferences;
+  /** Called once the browser is being started, for work that may be done while it starts. */
+  whileLaunching?: () => void;
 }
 
 /** True when a window can be shown: always off Linux, else with X11 or Wayland. */
@@ -172,6 +174,7 @@ async function launchWindowBrowser(options: WindowOptions): Promise<{ context: B
     height: size.height,
     unresolvableHosts: [shellHost],
     preferences: options.preferences,
+    whileLaunching: options.whileLaunching,
     // An app window has no tabs, address bar or menu: it looks like a phone
     // screen. It starts empty, under the app's name; the shell origin is
     // answered only after launch.
