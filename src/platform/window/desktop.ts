@@ -35,10 +35,16 @@ export interface DesktopWindow extends AppWindow, ShellResources {
    * of it. Page scripts of native views (a web view, a camera view) come this way.
    */
   addPageScript(path: string, source: string): Promise<void>;
-  /** The paths of the page scripts, in the order added; the shell page loads them. */
-  readonly pageScripts: readonly string[];
+  /** The page scripts, in the order added; the shell page carries them. */
+  readonly pageScripts: readonly PageScript[];
   /** Called with the new content size whenever the window is resized. */
   onResized(listener: (size: LogicalSize) => void): void;
+}
+
+/** A page script: the path that it is served at, and its text. */
+export interface PageScript {
+  path: string;
+  source: string;
 }
 
 export interface WindowOptions {
@@ -90,7 +96,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   // A shown window is sized as a whole; its content gets the asked size once the first page shows.
   let sized = headless;
 
-  const pageScripts: string[] = [];
+  const pageScripts: PageScript[] = [];
   const closedListeners: (() => void)[] = [];
   let closed = false;
   const onceClosed = () => {
@@ -126,7 +132,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     pageScripts,
     async addPageScript(path, source) {
       resources.serve(path, { body: source, contentType: scriptContentType });
-      pageScripts.push(path);
+      pageScripts.push({ path, source });
       await runPageScript(page, path);
     },
     onResized(listener) {
