@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, copyFileSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../../test/support/temp-dir.js';
@@ -81,6 +81,19 @@ describe('the code cache', () => {
     const written = stamp(cache);
     assert.deepEqual(await startWith(dataDir, lib), { value: ['other', 3], stderr: '' });
     assert.notEqual(stamp(cache), written, 'the changed module is kept anew');
+  });
+
+  test("is not given to a module whose package.json has changed, which may make it an ES module", async () => {
+    const { dataDir, cache } = await setUp();
+    const lib = join(dataDir, '..', 'package', 'lib.js');
+    mkdirSync(dirname(lib));
+    writeFileSync(lib, moduleGiving('first'));
+    writeFileSync(join(dirname(lib), 'package.json'), '{"type":"commonjs"}');
+    await startWith(dataDir, lib);
+    const written = stamp(cache);
+    writeFileSync(join(dirname(lib), 'package.json'), '{"type":"commonjs", "name":"lib"}');
+    assert.deepEqual(await startWith(dataDir, lib), { value: ['first', 3], stderr: '' });
+    assert.notEqual(stamp(cache), written, 'the module is kept anew');
   });
 
   const distrusted: [string, (cache: string, dir: string) => void, string][] = [
