@@ -43,7 +43,7 @@ try {
     nginxProxy = await startNginx(`location / { proxy_pass http://${nginxDeviceIp}:${nginxDevice.port}; }`);
     stops.push(nginxProxy.stop);
   }
-  const app = await startChild(join(here, 'support', 'app-server.ts'), { BENCH_DEVICE_IP: deviceIp });
+  const app = await startChild(join(here, 'support', 'app-server.ts'), { BENCH_DEVICE_IP: deviceIp, ONDRIX_ALLOW_LOOPBACK_DEVICES: '1' });
   stops.push(app.stop);
   const appPort = app.ready.port as number;
   const through = (port: number) => `http://127.0.0.1:${appPort}/__ondrix_device_proxy__/${encodeURIComponent(`${deviceIp}:${port}`)}`;

@@ -12,6 +12,7 @@ import { WebPageState, type WebPageOptions } from './screens/web-page.js';
 import { OndrixLocalWebServer } from './webserver/local-web-server.js';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { startAppOnSimulator, storedRows, type AppOnSimulator } from '../test/fixtures/app-on-simulator.js';
+import { exchange } from '../test/support/http-exchange.js';
 import { eventually } from '../test/support/ui-window.js';
 
 // The device web page in the real app: the real start-up in headless
@@ -41,6 +42,12 @@ describe('the device web page in the app', () => {
     port: app.simulator.discoveryPort,
     wait,
   });
+  /** An online check that waits after its first probe until `moved` is called. */
+  const checkHeldAfterFirstProbe = () => {
+    let moved!: () => void;
+    const hasMoved = new Promise<void>((resolve) => (moved = resolve));
+    return { network: checkNetwork((ms) => (ms === 1000 ? hasMoved : sleep(ms / 10))), moved };
+  };
   const loopbackPage = async (path: string, ip: string) => {
     const uri = await OndrixLocalWebServer.instance.pageUri('1000', ip);
     return `${uri.origin}${path}?ip=${ip}&showback=1`;
@@ -210,6 +217,67 @@ describe('the device web page in the app', () => {
     await eventually(async () => (await frame.locator('#status').textContent())?.startsWith('Living room') ?? false, 'the status from the device');
   });
 
+  test('with the public host down, the loopback server\'s error page is no loaded page: the public page is tried, and its error too ends in the failure text, white on the dark background', async () => {
+    // A model whose page the loopback server has not kept yet, so that it asks the host.
+    const hall = new Device('Hall', '127.0.0.6', '1003', 'A4:C1:38:00:00:06');
+    const local = (await OndrixLocalWebServer.instance.pageUri('1003', '127.0.0.6')).href;
+    const fallback = `${publicOrigin}/tm5/v2/i.html?ip=127.0.0.6&showback=1`;
+    app.simulator.webHost!.down = true;
+    try {
+      const { mark } = await openPage(hall);
+      const failure = `${fallback} answered 503 Service Unavailable`;
+      await logged(`load fallback url error: ${failure}`, mark);
+      assert.deepEqual(
+        linesSince(mark).filter((line) => line.startsWith('load ')),
+        [`load local proxy url: ${local}`, `load local proxy error: ${local} answered 500 Internal Server Error`, `load fallback url error: ${failure}`],
+      );
+      const text = page().locator('.ondrix-web-page-failure');
+      await eventually(() => text.isVisible(), 'the failure text');
+      assert.equal(await text.textContent(), `Web load failed\n${failure}`);
+      assert.deepEqual(await text.evaluate((element) => [getComputedStyle(element).color, getComputedStyle(element.parentElement!).backgroundColor]), [
+        'rgb(255, 255, 255)',
+        'rgb(24, 24, 24)',
+      ]);
+      await logged('checkonline finish', mark);
+      // The loopback server's page started and never finished; the public host's page behind the text did.
+      assert.deepEqual(linesSince(mark).filter((line) => line.startsWith('---')), ['---start', '---start', '----finish']);
+      assert.equal(await text.isVisible(), true, 'the failure text stays');
+    } finally {
+      app.simulator.webHost!.down = false;
+    }
+  });
+
+  test('once its page has been left, the device proxy reaches the device no more, nor its new address found by the check that outlived the page', async () => {
+    const device = await storedDevice('127.0.0.2');
+    const eventsBefore = events.length;
+    const { network, moved } = checkHeldAfterFirstProbe();
+    const { mark } = await openPage(device, { onlineCheckNetwork: network });
+    await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
+    const { port } = new URL(await loopbackPage('/', '127.0.0.2'));
+    const status = (ip: string) => exchange({ port: Number(port), path: `/__ondrix_device_proxy__/${ip}%3A${app.simulator.apiPort}/api/status` });
+    assert.equal((await status('127.0.0.2')).status, 200, 'the page\'s device is reached');
+
+    navigator().pop();
+    await eventually(() => navigator().depth === 1, 'home again');
+    const refused = await status('127.0.0.2');
+    assert.deepEqual([refused.status, refused.body.toString()], [403, 'Invalid device target']);
+
+    // The device moves while the check still listens: its row follows it, the proxy does not.
+    await app.simulator.devices[0].moveTo('127.0.0.12');
+    try {
+      moved();
+      await logged('checkonline finish', mark);
+      await eventually(() => events.length > eventsBefore, 'the event');
+      assert.equal((await storedDevice('127.0.0.12')).mac, livingRoom.mac);
+      assert.ok(!linesSince(mark).some((line) => line.startsWith('checkonline reload:')));
+      assert.equal(globals.currentIp, '');
+      for (const ip of ['127.0.0.2', '127.0.0.12']) assert.equal((await status(ip)).status, 403, ip);
+    } finally {
+      await app.simulator.devices[0].moveTo('127.0.0.2');
+      await mDbUtil.updateDeviceByMac(new Device('Living room', '127.0.0.2', '1000', livingRoom.mac));
+    }
+  });
+
   test('a device stored by its address learns its MAC address, stored by address, with one event and no reload', async () => {
     const device = await storedDevice('127.0.0.3');
     const eventsBefore = events.length;
@@ -232,11 +300,9 @@ describe('the device web page in the app', () => {
   test('a device that moved is followed: its stored address, one event, one reload of the public page at the new address', async () => {
     const device = await storedDevice('127.0.0.4');
     const eventsBefore = events.length;
-    let moved!: () => void;
-    const hasMoved = new Promise<void>((resolve) => (moved = resolve));
     // The device moves after the first probe, once its page has loaded.
-    const wait = (ms: number) => (ms === 1000 ? hasMoved : sleep(ms / 10));
-    const { screen, mark } = await openPage(device, { onlineCheckNetwork: checkNetwork(wait) });
+    const { network, moved } = checkHeldAfterFirstProbe();
+    const { screen, mark } = await openPage(device, { onlineCheckNetwork: network });
     await eventually(() => finishedPages(mark) === 1, 'the page to finish', 10_000);
     await app.simulator.devices[2].moveTo('127.0.0.14');
     moved();

@@ -49,10 +49,11 @@ interface CheckOutcome {
   waits: number[];
 }
 
-async function check(simulator: Simulator, during?: () => void, network: Partial<DiscoveryNetwork> = {}): Promise<CheckOutcome> {
+async function check(simulator: Simulator, during?: () => void, network: Partial<DiscoveryNetwork> = {}, isShown = () => true): Promise<CheckOutcome> {
   const outcome: CheckOutcome = { moved: [], learnt: [], waits: [] };
   await checkOnline(
     {
+      isShown,
       deviceMoved: (device) => void outcome.moved.push(`${device.ip} ${device.mac}`),
       macLearnt: (device) => void outcome.learnt.push(`${device.ip} ${device.mac}`),
     },
@@ -152,6 +153,24 @@ describe('online check', () => {
       assert.equal(first.ip, '127.0.0.5');
       assert.equal(globals.currentIp, '127.0.0.3');
       assert.deepEqual(second.toMap(), { name: 'Kitchen', ip: '127.0.0.3', productId: '1001', mac: 'A4:C1:38:00:00:03' });
+    });
+  });
+
+  test('once its page has closed, a moved device and a learnt MAC address still reach the device, once each, and `currentIp` stays clear', async () => {
+    const cases = [
+      { stored: new Device('Living room', '127.0.0.2', '1000', mac), moved: [`127.0.0.5 ${mac}`], learnt: [] },
+      { stored: new Device('Living room', '127.0.0.5', '1000', '127.0.0.5'), moved: [], learnt: [`127.0.0.5 ${mac}`] },
+    ];
+    await withSimulator([q5('127.0.0.5')], async (simulator) => {
+      for (const { stored, moved, learnt } of cases) {
+        open(stored);
+        // The page closed before the first answer came.
+        globals.currentIp = '';
+        const outcome = await check(simulator, undefined, {}, () => false);
+        assert.deepEqual([outcome.moved, outcome.learnt], [moved, learnt]);
+        assert.deepEqual(stored.toMap(), { name: 'Living room', ip: '127.0.0.5', productId: '1000', mac });
+        assert.equal(globals.currentIp, '');
+      }
     });
   });
 

@@ -42,6 +42,8 @@ export interface Settings {
   windowSize: WindowSize;
   /** Shows the stack trace of a failure after its one line. */
   debug: boolean;
+  /** Devices at loopback addresses (127.0.0.0/8) may be added and reached: the simulator's, in tests and the demo. */
+  allowLoopbackDevices: boolean;
 }
 
 /** The bounds of each side of the window: from a small phone to an 8K screen. */
@@ -129,6 +131,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headless: flag(env, 'ONDRIX_HEADLESS', 'to run the window headless'),
     windowSize: windowSize(env),
     debug: flag(env, 'ONDRIX_DEBUG', 'to show the stack trace of a failure'),
+    allowLoopbackDevices: flag(env, 'ONDRIX_ALLOW_LOOPBACK_DEVICES', 'to allow simulated devices at loopback addresses'),
   };
 }
 
@@ -175,6 +178,9 @@ export const settings: Readonly<Settings> = {
   },
   get debug() {
     return current().debug;
+  },
+  get allowLoopbackDevices() {
+    return current().allowLoopbackDevices;
   },
 };
 

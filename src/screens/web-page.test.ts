@@ -36,6 +36,8 @@ interface FakeWebView extends WebViewController {
   channels: Map<string, (message: JavaScriptMessage) => void>;
   /** How each load call goes, by its URL; completes at once by default. */
   loadOutcome: (url: string) => Promise<void>;
+  /** When adding a script channel completes; at once by default. */
+  channelAdded: Promise<void>;
   history: { canGoBack: boolean; url: string | null };
 }
 
@@ -49,6 +51,7 @@ function fakeWebView(): FakeWebView {
     delegate: {},
     channels: new Map(),
     loadOutcome: async () => undefined,
+    channelAdded: Promise.resolve(),
     history: { canGoBack: false, url: null },
     setJavaScriptMode: record('setJavaScriptMode'),
     setBackgroundColor: record('setBackgroundColor'),
@@ -81,6 +84,7 @@ function fakeWebView(): FakeWebView {
     async addJavaScriptChannel(name, handler) {
       view.calls.push(`addJavaScriptChannel ${name}`);
       view.channels.set(name, handler);
+      await view.channelAdded;
     },
     async removeJavaScriptChannel(name) {
       view.calls.push(`removeJavaScriptChannel ${name}`);
@@ -100,6 +104,7 @@ describe('the device web page', () => {
   let views: FakeWebView[];
   let phoneAddress: string | undefined;
   let nextLoadOutcome: ((url: string) => Promise<void>) | undefined;
+  let nextChannelAdded: Promise<void> | undefined;
   const events: MyEvent[] = [];
 
   const lines = () => logs.stdout.filter((line) => !line.startsWith('isPad'));
@@ -134,6 +139,7 @@ describe('the device web page', () => {
       createController: () => {
         const made = fakeWebView();
         if (nextLoadOutcome) made.loadOutcome = nextLoadOutcome;
+        if (nextChannelAdded) made.channelAdded = nextChannelAdded;
         views.push(made);
         return made;
       },
@@ -144,6 +150,7 @@ describe('the device web page', () => {
   beforeEach(async () => {
     views = [];
     phoneAddress = undefined;
+    nextChannelAdded = undefined;
     logs = captureLogs();
     ({ display, app } = await runOnTestDisplay(testApplication(() => labelledScreen('home'))));
   });
@@ -379,10 +386,92 @@ describe('the device web page', () => {
         ['127.0.0.15'],
       );
       assert.equal(events.length, eventsBefore + 1);
-      assert.equal(globals.currentIp, '127.0.0.15');
+      assert.equal(globals.currentIp, '', 'no device page is shown');
       assert.deepEqual(view().loads, ['http://127.0.0.1:4567/q5/v2/i.html?ip=127.0.0.5&showback=1'], 'no reload');
       assert.ok(!logs.stdout.some((line) => line.startsWith('checkonline reload:')));
     });
+
+    const loopbackLoad = 'http://127.0.0.1:4567/q5/v2/i.html?ip=127.0.0.5&showback=1';
+    const reload = 'http://pages.example/q5/v2/i.html?ip=127.0.0.15&showback=1';
+    /** A load call that completes or fails when the test says so. */
+    const heldCall = () => {
+      let settle!: (failure?: Error) => void;
+      const call = new Promise<void>((resolve, reject) => (settle = (failure) => (failure ? reject(failure) : resolve())));
+      return { call, settle };
+    };
+    const overtakenCases: {
+      what: string;
+      options?: WebPageOptions;
+      held?: ReturnType<typeof heldCall>;
+      /** What comes late, after the reload. */
+      late: (held: { uri: (uri: URL) => void; call?: ReturnType<typeof heldCall>; channel: () => void }) => Promise<void>;
+      loadsAtReload: string[];
+      holdChannel?: boolean;
+    }[] = [
+      {
+        what: 'still waiting for its page URI: the loopback page is never loaded',
+        late: async ({ uri }) => uri(loopbackUri('127.0.0.5')),
+        loadsAtReload: [reload],
+      },
+      {
+        what: 'with its loopback load call on its way, which then fails: no fallback',
+        held: heldCall(),
+        late: async ({ call }) => call!.settle(new Error(`${loopbackLoad} answered 500 Internal Server Error`)),
+        loadsAtReload: [loopbackLoad, reload],
+      },
+      {
+        what: 'with its loopback load call on its way past its time limit: no fallback',
+        options: { loadLimitMs: 50 },
+        held: heldCall(),
+        late: () => sleep(150),
+        loadsAtReload: [loopbackLoad, reload],
+      },
+      {
+        what: 'with the handlers and the channel still being registered: the reload waits for them, and the loopback page is never loaded',
+        holdChannel: true,
+        late: async ({ uri, channel }) => {
+          uri(loopbackUri('127.0.0.5'));
+          await sleep(30);
+          assert.deepEqual(view().loads, [], 'nothing is loaded before the channel is there');
+          channel();
+        },
+        loadsAtReload: [],
+      },
+    ];
+    for (const { what, options, held, late, loadsAtReload, holdChannel } of overtakenCases) {
+      test(`a reload at the new address overtakes the load sequence ${what}`, async () => {
+        phoneAddress = '127.0.0.1';
+        simulator.devices[0].replies = [];
+        let answerProbe!: () => void;
+        const secondProbe = new Promise<void>((resolve) => (answerProbe = resolve));
+        let channel!: () => void;
+        if (holdChannel) nextChannelAdded = new Promise<void>((resolve) => (channel = resolve));
+        let uri!: (uri: URL) => void;
+        const pageUri = held ? async () => loopbackUri('127.0.0.5') : () => new Promise<URL>((resolve) => (uri = resolve));
+        await open(
+          new Device('Den', '127.0.0.5', '1000', mac),
+          { localPageUri: pageUri, onlineCheckNetwork: { port: simulator.discoveryPort, wait: (ms) => (ms === 1000 ? secondProbe : sleep(ms / 20)) }, ...options },
+          (url) => (url === loopbackLoad && held ? held.call : Promise.resolve()),
+        );
+        if (held) await display.until(() => view().loads.length === 1, 'the loopback load');
+        // The device answers the second probe from its new address.
+        simulator.devices[0].replies = ['valid'];
+        answerProbe();
+        await display.until(() => lines().includes('checkonline reload:127.0.0.15'), 'the reload');
+        await display.until(() => view().loads.length === loadsAtReload.length, 'the loads');
+        assert.deepEqual(view().loads, loadsAtReload);
+        await late({ uri, call: held, channel });
+        await display.until(() => view().loads.includes(reload), 'the reload\'s load');
+        await display.until(() => lines().includes('checkonline finish'), 'the end of the check');
+        assert.deepEqual(view().loads, [...loadsAtReload.filter((url) => url !== reload), reload], 'the reload is the last load');
+        assert.deepEqual(
+          lines().filter((line) => line.startsWith('load ')),
+          held ? [`load local proxy url: ${loopbackLoad}`] : [],
+        );
+        assert.equal(overlay(), 'spinner', 'no failure text: the reload\'s page is on its way');
+        assert.equal(globals.currentIp, '127.0.0.15');
+      });
+    }
 
     test('without a phone address the check sends nothing and logs nothing', async () => {
       phoneAddress = undefined;

@@ -49,6 +49,12 @@ function openDevice(): Device {
 }
 
 /**
+ * Counts the device pages shown. The latest, while it is open, is the one on
+ * screen: `currentIp`, and with it the device proxy, belongs to its device.
+ */
+let pagesShown = 0;
+
+/**
  * The current device's own web interface in a web view: loaded through the
  * loopback server, else straight from the public host, else a failure text;
  * meanwhile one online check follows the device to a new address.
@@ -65,6 +71,10 @@ export class WebPageState implements Screen {
   readonly #onlineCheckNetwork: DiscoveryNetwork | undefined;
   /** The handlers and the channel, registered before the first load is issued. */
   #registered: Promise<unknown> = Promise.resolve();
+  /** Counts the loads asked of the web view: a step of the load sequence whose load a reload has overtaken issues nothing more. */
+  #loadsAsked = 0;
+  /** Which of the device pages shown this one is. */
+  #shownAs = 0;
 
   constructor(options: WebPageOptions = {}) {
     this.#pageUriLimitMs = options.pageUriLimitMs ?? 3000;
@@ -75,6 +85,7 @@ export class WebPageState implements Screen {
 
   initState(context: BuildContext): void {
     this.context = context;
+    this.#shownAs = ++pagesShown;
     const device = openDevice();
     globals.currentWebUrl = publicPageUrl(device.productId);
     log(`currentWebUrl:${globals.currentWebUrl}`);
@@ -139,21 +150,30 @@ export class WebPageState implements Screen {
     await this._loadWebContent();
   }
 
-  /** Loopback page, then the public page, then the failure text; runs once and never fails. */
+  /**
+   * Loopback page, then the public page, then the failure text; runs once
+   * and never fails. A reload at a new address made meanwhile overtakes it:
+   * the address that it loads is no longer the device's, so it stops there.
+   */
   async _loadWebContent(): Promise<void> {
     const device = openDevice();
     const fallbackUrl = withAddress(globals.currentWebUrl, globals.currentIp);
+    const turn = ++this.#loadsAsked;
+    const overtaken = () => this.#loadsAsked !== turn;
     try {
       const uri = await withTimeLimit(this.#localPageUri(device.productId, globals.currentIp), this.#pageUriLimitMs, 'The loopback page URI');
+      if (overtaken()) return;
       log(`load local proxy url: ${uri}`);
-      await this.#load(uri.href);
+      await this.#timedLoad(uri.href, turn);
       return;
     } catch (error) {
+      if (overtaken()) return;
       log(`load local proxy error: ${describeError(error)}`);
     }
     try {
-      await this.#load(fallbackUrl);
+      await this.#timedLoad(fallbackUrl, turn);
     } catch (error) {
+      if (overtaken()) return;
       const description = describeError(error);
       log(`load fallback url error: ${description}`);
       this.#change(() => {
@@ -163,12 +183,14 @@ export class WebPageState implements Screen {
     }
   }
 
-  #load(url: string): Promise<void> {
-    return withTimeLimit(
-      this.#registered.then(() => this.controller.loadRequest(url)),
-      this.#loadLimitMs,
-      `Loading ${url}`,
-    );
+  #timedLoad(url: string, turn: number): Promise<void> {
+    return withTimeLimit(this.#load(url, turn), this.#loadLimitMs, `Loading ${url}`);
+  }
+
+  /** Loads `url` once the handlers and the channel are registered, unless a newer load has been asked by then. */
+  async #load(url: string, turn: number): Promise<void> {
+    await this.#registered;
+    if (this.#loadsAsked === turn) await this.controller.loadRequest(url);
   }
 
   /** Runs the capability script in the page; never fails. */
@@ -180,12 +202,13 @@ export class WebPageState implements Screen {
   checkOnline(): Promise<void> {
     return runOnlineCheck(
       {
+        isShown: () => this.#isOnScreen(),
         deviceMoved: (device) => {
           inBackground('Storing the moved device', this.updateItemByMac(device));
-          if (!this.context?.mounted) return;
+          if (!this.#isOnScreen()) return;
           log(`checkonline reload:${globals.currentIp}`);
-          inBackground('The reload at the new address', this.controller.loadRequest(withAddress(globals.currentWebUrl, globals.currentIp)));
-          this.context.setState();
+          inBackground('The reload at the new address', this.#load(withAddress(globals.currentWebUrl, globals.currentIp), ++this.#loadsAsked));
+          this.context!.setState();
         },
         macLearnt: (device) => {
           inBackground('Storing the MAC address', this.updateItem(device));
@@ -224,6 +247,15 @@ export class WebPageState implements Screen {
 
   onWillPop(): Promise<boolean> {
     return this._onBackPressed();
+  }
+
+  #isOnScreen(): boolean {
+    return this.#shownAs === pagesShown && this.context?.mounted === true;
+  }
+
+  /** With no device page shown, the device proxy reaches no device. */
+  dispose(): void {
+    if (this.#shownAs === pagesShown) globals.currentIp = '';
   }
 
   build() {

@@ -10,6 +10,7 @@ import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
 import { answerText } from './plain-text.js';
 import { publicHostClient, type PublicHostClient } from './public-host-client.js';
 import { parseRequestTarget, type RequestTarget } from './request-path.js';
+import { isServiceWorkerScript, serviceWorkerRefusedText } from './service-worker-script.js';
 import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 import { describeError } from '../platform/errors.js';
 
@@ -149,6 +150,7 @@ export class OndrixLocalWebServer {
   _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = request.url ?? '/';
     if (!isFromOwnOrigin(request, this.#authority)) return closeResponse(response, answerText(response, 403, notOwnOriginText));
+    if (isServiceWorkerScript(request)) return closeResponse(response, answerText(response, 403, serviceWorkerRefusedText));
     const known = this.#knownTargets.get(target);
     const resource = known === undefined ? undefined : this.resourceCache.get(known.href);
     if (resource !== undefined) {

@@ -21,6 +21,8 @@ export interface WebHost {
   authority: string;
   /** Every request so far, oldest first, at most `requestLogLimit`. */
   requests: { scheme: 'https' | 'http'; method: string; url: string }[];
+  /** While true the host is down for maintenance: it answers every request with 503. */
+  down: boolean;
   close(): Promise<void>;
 }
 
@@ -42,9 +44,14 @@ const files: Record<string, string> = {
  */
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const requests: WebHost['requests'] = [];
+  const host = { down: false };
   const handler = (scheme: 'https' | 'http') => (request: IncomingMessage, response: ServerResponse) => {
     requests.push({ scheme, method: request.method ?? '', url: request.url ?? '' });
     if (requests.length > requestLogLimit) requests.shift();
+    if (host.down) {
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('Down for maintenance');
+      return;
+    }
     serveSampleInterface(request, response, options).catch((error: Error) => {
       if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       response.end(error.message);
@@ -76,7 +83,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   });
   if (ipv6) listeners.push(ipv6);
 
-  return {
+  return Object.assign(host, {
     port,
     authority: `localhost:${port}`,
     requests,
@@ -84,7 +91,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       for (const socket of sockets) socket.destroy();
       await Promise.all(listeners.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
     },
-  };
+  });
 }
 
 function listen(server: Server, host: string, port: number): Promise<Server> {

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { windowTitle, type DesktopWindow } from '../window/desktop.js';
 import { isShellFrame } from '../window/desktop-shell-origin.js';
@@ -36,6 +37,8 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
     contentType: 'text/html; charset=utf-8',
   });
   window.serveFolder('/images/', assetsDir);
+  // The browser asks for it when a page names no icon, and makes it the window's icon.
+  window.serve('/favicon.ico', { body: await readFile(join(assetsDir, 'app-icon', 'ondrix-companion-32.png')), contentType: 'image/png' });
 
   let listener: ((input: UiInput) => void) | undefined;
   const early: UiInput[] = [];

@@ -1,6 +1,6 @@
 import { isScriptChannelName } from '../settings.js';
 import type { Host, ViewRecord } from './desktop-view.js';
-import type { JavaScriptMessage } from './webview.js';
+import { pageTextLength, type JavaScriptMessage } from './webview.js';
 
 // A web view's script channels. The script that defines a channel's object
 // is added to the window's documents once per name and kept, since adding it
@@ -37,8 +37,10 @@ function channelScript(name: string): string {
   const channel = Object.freeze({
     postMessage(message) {
       binding ??= window.__ondrixWebViewEvent;
+      // A bounded part of the message and its length, as the console's lines.
+      const text = String(message);
       // A failed report means that the app side is gone; there is no one left to tell.
-      binding('channel', ${JSON.stringify(name)}, String(message)).catch(() => undefined);
+      binding('channel', ${JSON.stringify(name)}, text.slice(0, ${pageTextLength}), text.length).catch(() => undefined);
     },
   });
   Object.defineProperty(window, ${JSON.stringify(name)}, { value: channel, configurable: true });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { removeElement, shellUrl } from '../../../test/support/shell-page.js';
+import { removeElement, shellUrl, waitFor } from '../../../test/support/shell-page.js';
 import { webViewOfFile } from '../../../test/support/web-view-of-file.js';
 import type { WebViewController } from './webview.js';
 
@@ -41,6 +41,24 @@ describe('the controller of the desktop web view', () => {
     // A web view that has gone has no history left, so that a back action leaves its screen.
     assert.equal(await second.controller.canGoBack(), false);
     assert.equal(await second.controller.currentUrl(), null);
+  });
+
+  test('loads take effect in the order of the calls: one that a newer load overtakes completes and never shows', async () => {
+    const { shell, device } = web;
+    const first = await web.showWebView();
+    await first.loadPage(`${device.origin}/a`);
+    await removeElement(shell.page, first.controller.viewId);
+    // The view made ready meanwhile, given time to be attached as the one
+    // ready: its first load clears the history first.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const { controller, seen, finished } = await web.showWebView();
+    const [older, newer] = [`${device.origin}/older`, `${device.origin}/newer`];
+    await Promise.all([controller.loadRequest(older), controller.loadRequest(newer)]);
+    await waitFor(() => finished() === 1, 'the newer page');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await controller.currentUrl(), newer);
+    assert.deepEqual(seen.events, [`started ${newer}`, `finished ${newer}`]);
+    await removeElement(shell.page, controller.viewId);
   });
 });
 

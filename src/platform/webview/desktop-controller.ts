@@ -2,7 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { applySettings } from './desktop-attach.js';
 import { addChannel, removeChannel } from './desktop-channels.js';
-import { attachedFrame, moveView, pageUrl, whenAttached, type FrameSettings, type Host, type ViewRecord } from './desktop-view.js';
+import { attachedFrame, errorAnswer, moveView, pageUrl, whenAttached, type FrameSettings, type Host, type LoadAsk, type ViewPage, type ViewRecord } from './desktop-view.js';
 import type { WebViewController } from './webview.js';
 
 // The controller of a desktop web view: what a screen asks of it, carried
@@ -66,12 +66,17 @@ async function loadRequest(host: Host, view: ViewRecord, url: string): Promise<v
   if (!URL.canParse(url)) throw new Error(`Cannot load "${url}": it is not an absolute URL`);
   const { frame, frameId } = await whenAttached(view);
   const before = view.state;
-  moveView(host, view, { kind: 'loadAsked' });
+  const load: LoadAsk = { url };
+  moveView(host, view, { kind: 'loadAsked', load });
   if (before.kind === 'blank' && before.historyToReset) await host.session.send('Page.resetNavigationHistory');
-  const navigated = nextNavigation(host.page, frame);
+  // Calls reach the browser in the order they were made: one that a newer
+  // call overtook while it waited is replaced already, and sends nothing.
+  if (overtaken(view, load)) return;
+  const earlier = view.state.kind === 'showing' ? view.state.page : undefined;
+  const navigated = nextNavigation(host.page, view, frame, earlier);
   // The answer comes when the load has committed, or has failed: a failure
-  // reaches the resource-error handler, and a load replaced by a newer one
-  // is no failure of this call.
+  // on the network reaches the resource-error handler, and a load replaced
+  // by a newer one is no failure of this call.
   try {
     const { errorText } = await host.session.send('Page.navigate', { url, frameId });
     // A script run right after the load must find the new page.
@@ -82,6 +87,16 @@ async function loadRequest(host: Host, view: ViewRecord, url: string): Promise<v
   } finally {
     navigated.cancel();
   }
+  const { state } = view;
+  // A phone's web view tells of an HTTP error of the page itself apart
+  // from a loaded page; here the load call fails with it.
+  const failed = state.kind === 'showing' && state.load === load && state.page !== earlier ? errorAnswer(state.page) : undefined;
+  if (failed) throw new Error(`${url} answered ${failed.status} ${failed.statusText}`.trimEnd());
+}
+
+/** Whether a newer load has been asked of the view since `load`. */
+function overtaken(view: ViewRecord, load: LoadAsk): boolean {
+  return view.state.kind === 'showing' && view.state.load !== load;
 }
 
 async function goBack(host: Host, view: ViewRecord): Promise<void> {
@@ -91,12 +106,19 @@ async function goBack(host: Host, view: ViewRecord): Promise<void> {
   await host.session.send('Page.navigateToHistoryEntry', { entryId: entries[currentIndex - 1].id });
 }
 
-/** The frame's next navigation as Playwright sees it, when its page is ready for scripts. */
-function nextNavigation(page: Page, frame: Frame): { promise: Promise<void>; cancel(): void } {
+/**
+ * The frame's next navigation, as Playwright sees it, that ends this load:
+ * a new page of the view, or, with no request of the frame on its way, a
+ * move inside the page or a document that is no page. A move that the page
+ * shown makes while the new page is still coming ends nothing.
+ */
+function nextNavigation(page: Page, view: ViewRecord, frame: Frame, earlier: ViewPage | undefined): { promise: Promise<void>; cancel(): void } {
+  const shown = () => (view.state.kind === 'showing' ? view.state : undefined);
   let listener: ((navigated: Frame) => void) | undefined;
   const promise = new Promise<void>((resolve) => {
+    // The page events see each navigation first, so a new page is the view's by now.
     listener = (navigated) => {
-      if (navigated === frame) resolve();
+      if (navigated === frame && (shown()?.page !== earlier || shown()?.requested === undefined)) resolve();
     };
     page.on('framenavigated', listener);
   });

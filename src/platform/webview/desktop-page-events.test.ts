@@ -46,4 +46,35 @@ describe('the page events of the desktop web view', () => {
     assert.deepEqual(seen.errors, [refused(`${device.closedOrigin}/missing.png`)]);
     await removeElement(shell.page, controller.viewId);
   });
+
+  test('a page that answers with an HTTP error status fails its load call and is shown all the same; replaced at once by a newer load, it never finishes', async () => {
+    const { shell, device } = web;
+    const { controller, seen } = await web.showWebView();
+    const cases: [status: number, failure: string | undefined][] = [
+      [200, undefined],
+      [399, undefined],
+      [400, '400 Bad Request'],
+      [500, '500 Internal Server Error'],
+    ];
+    for (const [status, failure] of cases) {
+      const url = `${device.origin}/status/${status}`;
+      const before = seen.events.length;
+      const call = controller.loadRequest(url);
+      if (failure) await assert.rejects(call, { message: `${url} answered ${failure}` });
+      else await call;
+      await waitFor(() => seen.events.length === before + 2, `the page answered ${status}`);
+      assert.deepEqual(seen.events.slice(before), [`started ${url}`, `finished ${url}`]);
+      assert.equal(await controller.currentUrl(), url);
+      assert.deepEqual(seen.errors, [], 'no resource error');
+    }
+
+    const missing = `${device.origin}/status/404`;
+    const next = `${device.origin}/next`;
+    const before = seen.events.length;
+    await assert.rejects(controller.loadRequest(missing), /answered 404 Not Found$/);
+    await controller.loadRequest(next);
+    await waitFor(() => seen.events.includes(`finished ${next}`), 'the next page');
+    assert.deepEqual(seen.events.slice(before), [`started ${missing}`, `started ${next}`, `finished ${next}`]);
+    await removeElement(shell.page, controller.viewId);
+  });
 });

@@ -1,12 +1,13 @@
 import type { Frame, Page, Request } from 'playwright-core';
+import { boundedText } from '../bounded-text.js';
 import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
 import { followOpenedWindows } from './desktop-opened-windows.js';
 import { makeViewReady } from './desktop-ready-view.js';
-import { isErrorPage, moveView, pageUrl, viewOfFrame, viewWithFrame, type Host, type ViewPage } from './desktop-view.js';
+import { errorAnswer, isErrorPage, moveView, pageUrl, viewOfFrame, viewWithFrame, type Host, type ViewPage } from './desktop-view.js';
 import { netError } from './net-errors.js';
-import type { ConsoleMessage } from './webview.js';
+import { pageTextLength, type ConsoleMessage } from './webview.js';
 
 // What reaches a web view's handlers. A page's start and finish are the
 // browser's own events of the view's frame, and so are its failures; what
@@ -19,20 +20,35 @@ import type { ConsoleMessage } from './webview.js';
 export function pageReported(host: Host, frame: Frame, kind: unknown, args: unknown[]): void {
   const view = viewOfFrame(host, frame);
   if (!view) return;
-  const [first, second] = args.map(String);
-  if (kind === 'console') deliver(() => view.onConsole?.({ level: consoleLevel(first), message: second }));
-  else if (kind === 'back') void passBackToShell(host.page, view.controller.viewId);
-  else if (kind === 'channel') {
-    const handler = view.channels.get(first);
-    if (handler) deliver(() => handler({ message: second }));
+  // Only what the report needs is read of its arguments, and none is kept whole.
+  const [first, text, length] = args;
+  if (kind === 'back') void passBackToShell(host.page, view.controller.viewId);
+  else if (kind === 'console') {
+    const message = reportedText(text, length);
+    if (message !== undefined) deliver(() => view.onConsole?.({ level: consoleLevel(first), message }));
+  } else if (kind === 'channel') {
+    const handler = typeof first === 'string' ? view.channels.get(first) : undefined;
+    const message = reportedText(text, length);
+    if (handler && message !== undefined) deliver(() => handler({ message }));
   }
+}
+
+/**
+ * A reported text, bounded, with the length of the whole that the page
+ * gave: the page scripts send no more than the bound, and what a page sends
+ * through the binding itself is cut here. None when it is no text.
+ */
+function reportedText(text: unknown, length: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const whole = typeof length === 'number' && Number.isSafeInteger(length) && length > text.length ? length : text.length;
+  return boundedText(text, pageTextLength, whole);
 }
 
 export function navigationRequested(host: Host, request: Request): void {
   if (request.serviceWorker() || !request.isNavigationRequest()) return;
   const frame = frameOf(request);
   const view = frame && viewWithFrame(host, frame);
-  if (view) moveView(host, view, { kind: 'requested', url: request.url() });
+  if (view) moveView(host, view, { kind: 'requested', request });
 }
 
 const withoutFragment = (url: string) => url.split('#')[0];
@@ -49,11 +65,16 @@ export function committed(host: Host, frame: Frame): void {
   const view = viewWithFrame(host, frame);
   if (view?.state.kind !== 'showing') return;
   const state = view.state;
-  const { requested } = state;
+  const { requested, load } = state;
   const url = frame.url();
   const failed = isErrorPage(url);
-  if (requested === undefined || (!failed && withoutFragment(url) !== withoutFragment(requested))) return;
-  const page: ViewPage = { failedUrl: failed ? requested : undefined };
+  if (requested === undefined || (!failed && withoutFragment(url) !== withoutFragment(requested.url()))) return;
+  // The answer came before its document could commit, so it is known by now.
+  const answer = failed ? null : requested.existingResponse();
+  const page: ViewPage = {
+    failedUrl: failed ? requested.url() : undefined,
+    answer: answer ? { status: answer.status(), statusText: answer.statusText() } : undefined,
+  };
   moveView(host, view, { kind: 'committed', page });
   void followOpenedWindows(host, view, state.frame).catch((error: unknown) => developerLog(`The windows of web view ${view.controller.viewId} are not followed: ${describeError(error)}`));
   deliver(() => view.delegate.onPageStarted?.(pageUrl(page, url)));
@@ -61,6 +82,8 @@ export function committed(host: Host, frame: Frame): void {
     () => {
       const now = view.state;
       if (now.kind !== 'showing' || now.page !== page) return;
+      // A page that came with an HTTP error failed its load call; once a newer load replaces it, it is not shown as loaded.
+      if (now.load !== load && errorAnswer(page)) return;
       deliver(() => view.delegate.onPageFinished?.(pageUrl(page, frame.url())));
       // With the page shown, the browser is free to make the next web view's frame.
       makeViewReady(host);
@@ -103,7 +126,7 @@ async function passBackToShell(page: Page, viewId: string): Promise<void> {
   }
 }
 
-function consoleLevel(level: string): ConsoleMessage['level'] {
+function consoleLevel(level: unknown): ConsoleMessage['level'] {
   return level === 'debug' || level === 'info' || level === 'warning' || level === 'error' ? level : 'log';
 }
 

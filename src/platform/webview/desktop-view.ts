@@ -1,4 +1,4 @@
-import type { CDPSession, ElementHandle, Frame, Page } from 'playwright-core';
+import type { CDPSession, ElementHandle, Frame, Page, Request } from 'playwright-core';
 import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 import type { ConsoleMessage, JavaScriptMessage, NavigationDelegate, WebViewController } from './webview.js';
@@ -55,6 +55,13 @@ export interface AttachedFrame {
 export interface ViewPage {
   /** For the browser's error page: the URL of the page that failed, which the error page stands for. */
   failedUrl: string | undefined;
+  /** The status of the answer that the document came in; none for the browser's error page. */
+  answer: { status: number; statusText: string } | undefined;
+}
+
+/** One load asked of a view: the latest one is the view's, and one asked before it gives way. */
+export interface LoadAsk {
+  url: string;
 }
 
 interface Waiter {
@@ -86,9 +93,12 @@ interface Waiter {
  *   still holds entries from before this view (made ready while another view
  *   showed its pages); they are cleared at its first load.
  * - showing: attached, a load asked: every new document of the frame is a
- *   page of the view, reported as it starts and as it finishes. `requested`
- *   is the URL of the frame's latest navigation request, whose commit is a
- *   new page; `page` is the latest page, the only one whose finish counts.
+ *   page of the view, reported as it starts and as it finishes. `load` is
+ *   the latest load asked: a load call made before it sends nothing more,
+ *   and a page that failed its load before it is no longer reported as
+ *   finished. `requested` is the frame's latest navigation request,
+ *   whose commit is a new page; `page` is the latest page, the only one
+ *   whose finish counts.
  * - gone: no longer shown, or it could not be; `failure` says which, and
  *   every call that needs the frame fails with it.
  */
@@ -96,7 +106,7 @@ export type ViewState =
   | { kind: 'made'; waiters: Waiter[] }
   | { kind: 'attaching'; waiters: Waiter[]; reshow: string | undefined }
   | { kind: 'blank'; frame: AttachedFrame; historyToReset: boolean }
-  | { kind: 'showing'; frame: AttachedFrame; requested: string | undefined; page: ViewPage | undefined }
+  | { kind: 'showing'; frame: AttachedFrame; load: LoadAsk; requested: Request | undefined; page: ViewPage | undefined }
   | { kind: 'gone'; failure: Error };
 
 /** What moves a view on. */
@@ -104,9 +114,9 @@ export type ViewEvent =
   /** Its frame is in the shell page: made in the hidden holder, or in its element, placed the first time or again. */
   | { kind: 'placed' }
   | { kind: 'attached'; frame: AttachedFrame; historyToReset: boolean }
-  | { kind: 'loadAsked' }
+  | { kind: 'loadAsked'; load: LoadAsk }
   /** Its frame asked the network for a new document. */
-  | { kind: 'requested'; url: string }
+  | { kind: 'requested'; request: Request }
   /** A new document of its page has committed. */
   | { kind: 'committed'; page: ViewPage }
   | { kind: 'ended'; failure: Error };
@@ -146,9 +156,10 @@ function nextState(from: ViewState, event: ViewEvent): ViewState {
     case 'attached':
       return from.kind === 'attaching' ? { kind: 'blank', frame: event.frame, historyToReset: event.historyToReset } : from;
     case 'loadAsked':
-      return from.kind === 'blank' ? { kind: 'showing', frame: from.frame, requested: undefined, page: undefined } : from;
+      if (from.kind === 'blank') return { kind: 'showing', frame: from.frame, load: event.load, requested: undefined, page: undefined };
+      return from.kind === 'showing' ? { ...from, load: event.load } : from;
     case 'requested':
-      return from.kind === 'showing' ? { ...from, requested: event.url } : from;
+      return from.kind === 'showing' ? { ...from, requested: event.request } : from;
     case 'committed':
       return from.kind === 'showing' ? { ...from, requested: undefined, page: event.page } : from;
     case 'ended':
@@ -197,6 +208,11 @@ export function viewOfFrame(host: Host, frame: Frame | null): ViewRecord | undef
 
 /** Whether the frame shows the browser's error page for a page that failed to load. */
 export const isErrorPage = (url: string) => url.startsWith('chrome-error:');
+
+/** The answer of HTTP status 400 or above that the page came in, if it did: its load failed, though the browser shows what came. */
+export function errorAnswer(page: ViewPage | undefined): ViewPage['answer'] {
+  return page?.answer !== undefined && page.answer.status >= 400 ? page.answer : undefined;
+}
 
 /** The URL of the page shown at `url`: the browser's error page stands for the page that failed, and is known by that page's URL. */
 export function pageUrl(page: ViewPage | undefined, url: string): string {

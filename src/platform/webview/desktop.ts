@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { Preferences } from '../browser/desktop-preferences.js';
+import { describeError } from '../errors.js';
+import { developerLog } from '../log.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
 import type { DesktopWindow } from '../window/desktop.js';
 import { isShellFrame, shellOrigin } from '../window/desktop-shell-origin.js';
@@ -10,7 +12,7 @@ import { closeOpenedWindows } from './desktop-opened-windows.js';
 import { committed, navigationRequested, pageReported, reportFailure } from './desktop-page-events.js';
 import { makeViewReady, takeReadyView } from './desktop-ready-view.js';
 import { moveView, type Host } from './desktop-view.js';
-import type { WebViewPlatform } from './webview.js';
+import { pageTextLength, type WebViewPlatform } from './webview.js';
 
 // The desktop web view: an iframe of the shell page, driven through
 // playwright-core. This module sets up the web views of one window: the
@@ -84,6 +86,7 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     }
   });
   const reports = page.exposeBinding('__ondrixWebViewEvent', (source, kind: unknown, ...args: unknown[]) => pageReported(host, source.frame, kind, args));
+  keepNoConsoleRecords(page);
   page.on('request', (request) => navigationRequested(host, request));
   page.on('framenavigated', (frame) => committed(host, frame));
   page.on('requestfailed', (request) => reportFailure(host, request));
@@ -93,9 +96,31 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     placements,
     reports,
     closeOpenedWindows(host.session),
-    page.addInitScript({ content: withBackKeys(pageScript('web-view-frame.page.js')) }),
+    page.addInitScript({ content: withBackKeys(`const pageTextLength = ${pageTextLength};\n${pageScript('web-view-frame.page.js')}`) }),
     window.addPageScript('/web-view-element.js', pageScript('web-view-element.page.js')),
   ]);
 
   return { createController: () => takeReadyView(host) ?? createController(host).controller };
+}
+
+/**
+ * The browser driver keeps the last 200 console messages and errors of a
+ * page, each whole, with those of the frames and workers inside it. The
+ * frame script keeps a web view's documents off the browser's console, but
+ * the browser still writes messages of its own that quote what a page chose
+ * (the URL of a failed load, of any length), and a page's workers and
+ * worklets have consoles that no page script reaches. So each record is let
+ * go as soon as the driver has made it.
+ */
+function keepNoConsoleRecords(page: Page): void {
+  const failed = (error: unknown) => {
+    // A closed page's records went with it.
+    if (!page.isClosed()) developerLog(`The browser driver's console records are not cleared: ${describeError(error)}`);
+  };
+  page.on('console', (message) => {
+    // Each argument is a handle of the driver's, kept until it is let go.
+    for (const argument of message.args()) argument.dispose().catch(failed);
+    page.clearConsoleMessages().catch(failed);
+  });
+  page.on('pageerror', () => page.clearPageErrors().catch(failed));
 }

@@ -27,13 +27,21 @@ export interface NavigationDelegate {
   onWebResourceError?: (error: WebResourceError) => void;
 }
 
+/**
+ * How many characters of a page's text a console message or a channel
+ * message holds: a page may write texts of any length, and a longer one is
+ * cut, with a note of how long the whole was.
+ */
+export const pageTextLength = 4000;
+
 export interface ConsoleMessage {
-  /** The message's text, without its level. */
+  /** The message's text, without its level; at most `pageTextLength` characters and the note of a cut. */
   message: string;
   level: 'debug' | 'log' | 'info' | 'warning' | 'error';
 }
 
 export interface JavaScriptMessage {
+  /** At most `pageTextLength` characters and the note of a cut. */
   message: string;
 }
 
@@ -54,7 +62,11 @@ export interface WebViewController {
   /**
    * Loads a URL. Completes when the web view has committed the load, not when
    * the page has loaded; a load that fails on the network completes all the
-   * same and reports the failure as a resource error.
+   * same and reports the failure as a resource error. It fails when the
+   * page's own answer has an HTTP error status (400 or above), which a
+   * phone's web view reports to its HTTP error handler; the answer is shown
+   * all the same. Loads take effect in the order of the calls: one that a
+   * newer load replaces before its page has come completes.
    */
   loadRequest(url: string): Promise<void>;
   /** Whether the web view's own history has an entry before the current one. */

@@ -17,6 +17,9 @@ import type { AppWindow, LogicalSize } from './window.js';
 /** The window's title: the app's name. */
 export const windowTitle = 'Ondrix Companion';
 
+/** The window's class, by which a desktop finds the app's launcher entry and groups the window under it. */
+export const windowClass = 'ondrix-companion';
+
 /** The app window; what it serves with `serve` and `serveFolder` is answered on the shell origin. */
 export interface DesktopWindow extends AppWindow, ShellResources {
   readonly page: Page;
@@ -182,9 +185,11 @@ async function launchWindowBrowser(options: WindowOptions): Promise<{ context: B
     preferences: options.preferences,
     whileLaunching: options.whileLaunching,
     // An app window has no tabs, address bar or menu: it looks like a phone
-    // screen. It starts empty, under the app's name; the shell origin is
-    // answered only after launch.
-    args: [...(headless ? [] : [`--app=data:text/html,${encodeURIComponent(`<title>${windowTitle}</title>`)}`]), ...(options.args ?? [])],
+    // screen. It starts empty; the shell origin is answered only after launch.
+    // Its class (WM_CLASS) is the app's: the flag gives the class, and the
+    // browser makes the instance name from the first page's address, here
+    // an empty page whose address is the class and nothing else to keep.
+    args: [...(headless ? [] : [`--class=${windowClass}`, `--app=data:${windowClass}?,`]), ...(options.args ?? [])],
   });
   return { context, headless, size };
 }
