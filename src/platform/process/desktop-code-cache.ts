@@ -2,7 +2,7 @@ import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, rena
 import { Module } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { Script, constants as vmConstants } from 'node:vm';
-import { privateFileMode } from '../data-folder.js';
+import { noFollow, privateFileMode } from '../data-folder.js';
 import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 import { fileProblem } from '../start-failure.js';
@@ -230,7 +230,7 @@ function requireOf(module: LoadingModule): NodeJS.Require {
 function openCache(file: string, owner: number): StoredCache {
   let descriptor: number;
   try {
-    descriptor = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    descriptor = openSync(file, constants.O_RDONLY | noFollow);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT') ignore(file, code === 'ELOOP' ? 'it is a link' : fileProblem(error));
@@ -332,7 +332,7 @@ function writeWholePrivately(file: string, content: Buffer): void {
   const part = `${file}.part`;
   // Left by a save that did not finish; the claim of the folder keeps any other save away.
   removeIfThere(part);
-  const descriptor = openSync(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, privateFileMode);
+  const descriptor = openSync(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, privateFileMode);
   try {
     writeFileSync(descriptor, content);
   } catch (error) {
