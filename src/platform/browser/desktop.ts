@@ -1,3 +1,4 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
@@ -132,7 +133,7 @@ export interface LaunchOptions {
   unresolvableHosts?: readonly string[];
   /** Further preferences of the profile, such as the web view's content settings. */
   preferences?: Preferences;
-  /** Called once the browser is being started, for work that may be done while it starts. */
+  /** Called once the browser's process is made, for work that may be done while it starts. */
   whileLaunching?: () => void;
 }
 
@@ -143,6 +144,15 @@ export interface LaunchOptions {
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   await writeProfilePreferences(options.profileDir, options.preferences);
+  const { whileLaunching } = options;
+  // Work that waits for the launch starts once the driver has made the
+  // browser's process: any earlier, it would take turns with the driver's
+  // own steps before it, and put the process off.
+  const madeProcess = () => {
+    unsubscribe('child_process', madeProcess);
+    whileLaunching?.();
+  };
+  if (whileLaunching) subscribe('child_process', madeProcess);
   const launching = playwright().chromium.launchPersistentContext(options.profileDir, {
     executablePath: findBrowser(),
     headless: options.headless,
@@ -159,6 +169,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  options.whileLaunching?.();
-  return launching;
+  // A launch that fails before it makes the process calls nothing.
+  return launching.finally(() => unsubscribe('child_process', madeProcess));
 }
