@@ -58,7 +58,7 @@ export interface WindowOptions {
   args?: readonly string[];
   /** Further preferences of the browser profile, such as those of the web view. */
   preferences?: Preferences;
-  /** Called once the browser is being started, for work that may be done while it starts. */
+  /** Called once the browser's process is made, for work that may be done while it starts. */
   whileLaunching?: () => void;
 }
 
