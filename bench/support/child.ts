@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { pinned, type Role } from './cores.js';
 
@@ -12,9 +13,18 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+/**
+ * Where a child takes the app's modules from: the TypeScript sources under
+ * tsx, or the built JavaScript of build/, as `npm start` runs the app
+ * (bench/support/built-app.mjs).
+ */
+export type AppCode = 'sources' | 'built';
+
+const builtApp = fileURLToPath(new URL('built-app.mjs', import.meta.url));
+
 /** Runs a TypeScript file in a process of its own, on the cores of its role, and waits for its first line of JSON. */
-export async function startChild(script: string, env: Record<string, string> = {}, role: Role = 'server'): Promise<Child> {
-  const [command, args] = pinned(role, process.execPath, ['--import', 'tsx', script]);
+export async function startChild(script: string, env: Record<string, string> = {}, role: Role = 'server', code: AppCode = 'sources'): Promise<Child> {
+  const [command, args] = pinned(role, process.execPath, ['--import', 'tsx', ...(code === 'built' ? ['--import', builtApp] : []), script]);
   // A data folder of its own: the server keeps its port there, and the user's own must stay untouched.
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrix-bench-data-'));
   const child = spawn(command, args, {
@@ -46,4 +56,39 @@ export async function residentBytes(pid: number): Promise<number> {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
   if (!match) throw new Error(`No VmRSS for process ${pid}`);
   return Number(match[1]) * 1024;
+}
+
+/**
+ * Private memory of a process and of every process below it, in bytes: the
+ * pages that no other process maps (private clean and dirty, from /proc).
+ * What processes share (libraries, the browser's shared memory) is left
+ * out, for the app and its peer alike; processes that end while they are
+ * read are left out too.
+ */
+export async function privateBytesOfTree(pid: number): Promise<number> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => undefined);
+    // The parent's id is the second field after the name, which is in parentheses and may hold spaces.
+    const parent = stat === undefined ? undefined : Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent !== undefined) parents.set(Number(entry), parent);
+  }
+  const tree = new Set([pid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [child, parent] of parents) {
+      if (tree.has(parent) && !tree.has(child)) {
+        tree.add(child);
+        grown = true;
+      }
+    }
+  }
+  let bytes = 0;
+  for (const member of tree) {
+    const rollup = await readFile(`/proc/${member}/smaps_rollup`, 'utf8').catch(() => '');
+    for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) bytes += Number(match[1]) * 1024;
+  }
+  return bytes;
 }
