@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { settings } from '../settings.js';
+import { removeServiceWorkers } from './desktop-service-workers.js';
 import { writeProfilePreferences, type Preferences } from './desktop-preferences.js';
 
 // Required rather than imported: an import of a CommonJS package first scans
@@ -143,7 +144,7 @@ export interface LaunchOptions {
  * debugging port is open to other programs.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  await writeProfilePreferences(options.profileDir, options.preferences);
+  await Promise.all([writeProfilePreferences(options.profileDir, options.preferences), removeServiceWorkers(options.profileDir)]);
   const { whileLaunching } = options;
   // Work that waits for the launch starts once the driver has made the
   // browser's process: any earlier, it would take turns with the driver's
