@@ -38,22 +38,87 @@ export function isSameOriginFetch(request: IncomingMessage): boolean {
 }
 
 /**
- * The whole request body, in arrival order, or undefined as soon as it is
- * known to be larger than `limit` bytes (the rest is not read).
+ * What the proxy holds of request bodies at one moment, over every request of
+ * one server: each body is held whole before it is sent, so without a bound
+ * on the sum a program could send many bodies just under the bound of one
+ * and hold back their last bytes.
  */
-export async function readRequestBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+export interface BodiesInFlight {
+  bytes: number;
+}
+
+/** Largest sum of the request bodies that the proxy holds at one moment. */
+export const maxBodiesInFlightBytes = 64 * 1024 * 1024;
+
+/** Longest time a request body may take to arrive in full; on loopback a whole one takes milliseconds. */
+export const bodyTimeLimitMs = 10_000;
+
+/** How a request body was read: whole, or the reason it was not. */
+export type RequestBody =
+  | { kind: 'whole'; body: Buffer }
+  | { kind: 'too large' }
+  | { kind: 'too much in flight' }
+  | { kind: 'too slow' };
+
+export interface BodyBounds {
+  /** Largest body of one request. */
+  limit: number;
+  /** What every request of the server holds now; the body read here is added to it until `release`. */
+  inFlight: BodiesInFlight;
+  /** Largest sum of `inFlight`. */
+  inFlightLimit: number;
+  /** Longest wait for the whole body. */
+  timeLimitMs: number;
+}
+
+/**
+ * The whole request body, in arrival order, unless it is known to be larger
+ * than the bound of one body, would take the bodies in flight past theirs,
+ * or has not arrived within the time limit: then the rest is not read. A
+ * declared length is counted in full from the start. What is counted stays
+ * in `inFlight` until `release` is called, however the read ended.
+ */
+export function readRequestBody(request: IncomingMessage, bounds: BodyBounds): { read: Promise<RequestBody>; release(): void } {
+  let counted = 0;
+  const count = (bytes: number): boolean => {
+    if (bounds.inFlight.bytes + bytes > bounds.inFlightLimit) return false;
+    bounds.inFlight.bytes += bytes;
+    counted += bytes;
+    return true;
+  };
+  const release = () => {
+    bounds.inFlight.bytes -= counted;
+    counted = 0;
+  };
   const length = request.headers['content-length'];
   // Without a length or a transfer coding, HTTP/1.1 framing says there is no body.
-  if (length === undefined && request.headers['transfer-encoding'] === undefined) return Buffer.alloc(0);
-  if (Number(length ?? 0) > limit) return undefined;
-  const chunks: Buffer[] = [];
-  let received = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    received += chunk.length;
-    if (received > limit) return undefined;
-    chunks.push(chunk);
+  if (length === undefined && request.headers['transfer-encoding'] === undefined) {
+    return { read: Promise.resolve({ kind: 'whole', body: Buffer.alloc(0) }), release };
   }
-  return Buffer.concat(chunks, received);
+  const declared = Number(length ?? 0);
+  if (declared > bounds.limit) return { read: Promise.resolve({ kind: 'too large' }), release };
+  if (!count(declared)) return { read: Promise.resolve({ kind: 'too much in flight' }), release };
+  const read = new Promise<RequestBody>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const finish = (outcome: RequestBody | Error) => {
+      clearTimeout(timer);
+      request.off('data', onData).off('end', onEnd).off('error', finish).off('close', onClose);
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > bounds.limit) return finish({ kind: 'too large' });
+      if (received > declared && !count(chunk.length)) return finish({ kind: 'too much in flight' });
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish({ kind: 'whole', body: Buffer.concat(chunks, received) });
+    const onClose = () => finish(new Error('The web view closed the connection'));
+    const timer = setTimeout(() => finish({ kind: 'too slow' }), bounds.timeLimitMs);
+    request.on('data', onData).on('end', onEnd).on('error', finish).on('close', onClose);
+  });
+  return { read, release };
 }
 
 /**
@@ -70,6 +135,8 @@ export interface DeviceProxyOptions {
   currentIp: string;
   /** Longest wait, from the send, for the head of the device's answer. */
   headLimitMs: number;
+  /** The bounds of the request body. */
+  body: BodyBounds;
   /** Opens the connection to the device; a plain TCP connection when absent. */
   connect?: DeviceConnector;
 }
@@ -162,13 +229,28 @@ export async function handleDeviceProxyRequest(
   const authority = percentDecode(rest.slice(0, slash), false);
   if (!isCurrentDeviceTarget(authority, options.currentIp)) return answerText(response, 403, 'Invalid device target');
   const url = upstreamUrl('http', authority, rest.slice(slash), target.query);
-  const body = await readRequestBody(request, maxProxiedBodyBytes);
-  if (body === undefined) {
-    // The rest of an oversized body is not read; the connection goes with the answer.
+  const { read, release } = readRequestBody(request, options.body);
+  try {
+    const body = await read;
+    if (body.kind === 'whole') return await forwardToDevice(request, response, url, body.body, options);
+    // The rest of the body is not read; the connection goes with the answer.
     response.setHeader('connection', 'close');
-    return answerText(response, 413, 'Request body larger than 16 MiB');
+    return refusedBody(response, body.kind, options.body);
+  } finally {
+    release();
   }
-  return forwardToDevice(request, response, url, body, options);
+}
+
+function refusedBody(response: ServerResponse, kind: Exclude<RequestBody['kind'], 'whole'>, bounds: BodyBounds): string {
+  const mib = (bytes: number) => `${bytes / 1024 / 1024} MiB`;
+  switch (kind) {
+    case 'too large':
+      return answerText(response, 413, `Request body larger than ${mib(bounds.limit)}`);
+    case 'too much in flight':
+      return answerText(response, 503, `Request bodies on their way to devices already hold ${mib(bounds.inFlightLimit)}; try again later`);
+    case 'too slow':
+      return answerText(response, 408, `Request body not received within ${bounds.timeLimitMs / 1000} seconds`);
+  }
 }
 
 /**

@@ -4,7 +4,17 @@ import { globals } from '../app/globals.js';
 import { settings } from '../platform/settings.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
-import { deviceProxyPrefix, type DeviceConnector, handleDeviceProxyRequest, isCurrentDeviceTarget } from './device-proxy.js';
+import { limitConnections, maxOpenConnections } from './connection-limit.js';
+import {
+  bodyTimeLimitMs,
+  deviceProxyPrefix,
+  type BodyBounds,
+  type DeviceConnector,
+  handleDeviceProxyRequest,
+  isCurrentDeviceTarget,
+  maxBodiesInFlightBytes,
+  maxProxiedBodyBytes,
+} from './device-proxy.js';
 import { keptPortFile, listenAtKeptPort } from './kept-port.js';
 import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
 import { answerText } from './plain-text.js';
@@ -32,6 +42,10 @@ export interface LocalWebServerOptions {
   deviceHeadLimitMs?: number;
   /** Opens connections to the device; a plain TCP connection in the app. */
   deviceConnector?: DeviceConnector;
+  /** Longest wait for the whole body of a proxied request; 10 seconds in the app. */
+  bodyTimeLimitMs?: number;
+  /** Most connections open at once; 128 in the app. */
+  maxConnections?: number;
 }
 
 
@@ -81,6 +95,8 @@ export class OndrixLocalWebServer {
   readonly #port: number;
   readonly #portFile: string | undefined;
   readonly #deviceConnector: DeviceConnector | undefined;
+  readonly #bodyBounds: BodyBounds;
+  readonly #maxConnections: number;
   /** Host (and optional port) of the public web host, read once when the server is made. */
   readonly publicWebHost: string;
   readonly #publicHost: PublicHostClient;
@@ -96,6 +112,13 @@ export class OndrixLocalWebServer {
     this.#publicHost = publicHostClient('extraCaFile' in options ? options.extraCaFile : settings.extraCaFile);
     this.deviceHeadLimitMs = options.deviceHeadLimitMs ?? 8000;
     this.#deviceConnector = options.deviceConnector;
+    this.#bodyBounds = {
+      limit: maxProxiedBodyBytes,
+      inFlight: { bytes: 0 },
+      inFlightLimit: maxBodiesInFlightBytes,
+      timeLimitMs: options.bodyTimeLimitMs ?? bodyTimeLimitMs,
+    };
+    this.#maxConnections = options.maxConnections ?? maxOpenConnections;
   }
 
   /**
@@ -124,6 +147,7 @@ export class OndrixLocalWebServer {
 
   async #bind(): Promise<void> {
     const server = createServer();
+    limitConnections(server, this.#maxConnections);
     const listen = (port: number) => new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
         server.off('listening', onListening);
@@ -237,6 +261,7 @@ export class OndrixLocalWebServer {
     return handleDeviceProxyRequest(request, response, target, {
       currentIp: globals.currentIp,
       headLimitMs: this.deviceHeadLimitMs,
+      body: this.#bodyBounds,
       connect: this.#deviceConnector,
     });
   }
