@@ -1,6 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
+import { holdFrom, mebibytes, type ByteBudget } from './byte-budget.js';
 import { decodedBody } from './content-coding.js';
 import { percentDecode } from './percent-encoding.js';
 import { answerText } from './plain-text.js';
@@ -37,17 +38,7 @@ export function isSameOriginFetch(request: IncomingMessage): boolean {
   return site === undefined || site === 'same-origin';
 }
 
-/**
- * What the proxy holds of request bodies at one moment, over every request of
- * one server: each body is held whole before it is sent, so without a bound
- * on the sum a program could send many bodies just under the bound of one
- * and hold back their last bytes.
- */
-export interface BodiesInFlight {
-  bytes: number;
-}
-
-/** Largest sum of the request bodies that the proxy holds at one moment. */
+/** Largest sum of the request bodies that the proxy holds at one moment, over every request of one server. */
 export const maxBodiesInFlightBytes = 64 * 1024 * 1024;
 
 /** Longest time a request body may take to arrive in full; on loopback a whole one takes milliseconds. */
@@ -63,10 +54,13 @@ export type RequestBody =
 export interface BodyBounds {
   /** Largest body of one request. */
   limit: number;
-  /** What every request of the server holds now; the body read here is added to it until `release`. */
-  inFlight: BodiesInFlight;
-  /** Largest sum of `inFlight`. */
-  inFlightLimit: number;
+  /**
+   * What the bodies of every proxied request of the server hold together:
+   * each is held whole before it is sent, so without a bound on the sum a
+   * program could send many bodies just under the bound of one and hold
+   * back their last bytes.
+   */
+  inFlight: ByteBudget;
   /** Longest wait for the whole body. */
   timeLimitMs: number;
 }
@@ -79,17 +73,8 @@ export interface BodyBounds {
  * in `inFlight` until `release` is called, however the read ended.
  */
 export function readRequestBody(request: IncomingMessage, bounds: BodyBounds): { read: Promise<RequestBody>; release(): void } {
-  let counted = 0;
-  const count = (bytes: number): boolean => {
-    if (bounds.inFlight.bytes + bytes > bounds.inFlightLimit) return false;
-    bounds.inFlight.bytes += bytes;
-    counted += bytes;
-    return true;
-  };
-  const release = () => {
-    bounds.inFlight.bytes -= counted;
-    counted = 0;
-  };
+  const holding = holdFrom(bounds.inFlight);
+  const release = () => holding.release();
   const length = request.headers['content-length'];
   // Without a length or a transfer coding, HTTP/1.1 framing says there is no body.
   if (length === undefined && request.headers['transfer-encoding'] === undefined) {
@@ -97,7 +82,7 @@ export function readRequestBody(request: IncomingMessage, bounds: BodyBounds): {
   }
   const declared = Number(length ?? 0);
   if (declared > bounds.limit) return { read: Promise.resolve({ kind: 'too large' }), release };
-  if (!count(declared)) return { read: Promise.resolve({ kind: 'too much in flight' }), release };
+  if (!holding.take(declared)) return { read: Promise.resolve({ kind: 'too much in flight' }), release };
   const read = new Promise<RequestBody>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
@@ -110,7 +95,8 @@ export function readRequestBody(request: IncomingMessage, bounds: BodyBounds): {
     const onData = (chunk: Buffer) => {
       received += chunk.length;
       if (received > bounds.limit) return finish({ kind: 'too large' });
-      if (received > declared && !count(chunk.length)) return finish({ kind: 'too much in flight' });
+      // A chunked body has no declared length: each chunk counts as it comes.
+      if (received > declared && !holding.take(chunk.length)) return finish({ kind: 'too much in flight' });
       chunks.push(chunk);
     };
     const onEnd = () => finish({ kind: 'whole', body: Buffer.concat(chunks, received) });
@@ -242,12 +228,11 @@ export async function handleDeviceProxyRequest(
 }
 
 function refusedBody(response: ServerResponse, kind: Exclude<RequestBody['kind'], 'whole'>, bounds: BodyBounds): string {
-  const mib = (bytes: number) => `${bytes / 1024 / 1024} MiB`;
   switch (kind) {
     case 'too large':
-      return answerText(response, 413, `Request body larger than ${mib(bounds.limit)}`);
+      return answerText(response, 413, `Request body larger than ${mebibytes(bounds.limit)}`);
     case 'too much in flight':
-      return answerText(response, 503, `Request bodies on their way to devices already hold ${mib(bounds.inFlightLimit)}; try again later`);
+      return answerText(response, 503, `Request bodies on their way to devices already hold ${mebibytes(bounds.inFlight.limit)}; try again later`);
     case 'too slow':
       return answerText(response, 408, `Request body not received within ${bounds.timeLimitMs / 1000} seconds`);
   }

@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { globals } from '../app/globals.js';
 import { settings } from '../platform/settings.js';
-import { CachedWebResource } from './cached-web-resource.js';
+import { boundedMap, setWithinBound } from './bounded-map.js';
+import { byteBudget, holdFrom } from './byte-budget.js';
+import type { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
 import { limitConnections, maxOpenConnections } from './connection-limit.js';
 import {
@@ -18,7 +20,8 @@ import {
 import { keptPortFile, listenAtKeptPort } from './kept-port.js';
 import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
 import { answerText } from './plain-text.js';
-import { publicHostClient, type PublicHostClient } from './public-host-client.js';
+import { maxFetchesInFlightBytes, publicHostClient, type PublicHostClient } from './public-host-client.js';
+import { buildResource } from './resource-build.js';
 import { parseRequestTarget, type RequestTarget } from './request-path.js';
 import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 import { describeError } from '../platform/errors.js';
@@ -65,13 +68,23 @@ function closeResponse(response: ServerResponse, body?: Buffer | string): Promis
 
 // A model-path target already answered once: found again by the request's
 // own target, its file goes out without the target being parsed or its
-// upstream URL built again. Bounded, so that ever new queries cannot grow it
-// without end; beyond the bound a target takes the full route.
+// upstream URL built again. Bounded by what its texts hold, so that ever new
+// (and long) targets cannot grow it without end; the oldest go first.
 interface KnownTarget {
   href: string;
   headers: string[];
 }
-const maxKnownTargets = 10_000;
+const knownTargetsBound = 8 * 1024 * 1024;
+// A string's characters take two bytes at most; a few hundred more for the entry itself.
+const knownTargetCost = (target: string, known: KnownTarget) => 2 * (target.length + known.href.length) + 256;
+
+/**
+ * Most that the resource cache holds: the interface's files take a few MB,
+ * and ever new queries of one file would otherwise add a copy each without
+ * end. The oldest entries go first.
+ */
+export const resourceCacheBound = 128 * 1024 * 1024;
+const cachedResourceCost = (href: string, resource: CachedWebResource) => resource.body.length + 2 * href.length + 256;
 
 /**
  * The loopback HTTP server that serves a device model's web interface from the
@@ -88,8 +101,10 @@ export class OndrixLocalWebServer {
 
   /** The listening server; set by the first successful start-up and never replaced. */
   server: Server | undefined;
-  /** Served files by the full text of their upstream URL. */
+  /** Served files by the full text of their upstream URL, oldest first. */
   readonly resourceCache = new Map<string, CachedWebResource>();
+  readonly #cached = boundedMap(resourceCacheBound, cachedResourceCost, this.resourceCache);
+  readonly #fetchesInFlight = byteBudget(maxFetchesInFlightBytes);
   readonly deviceHeadLimitMs: number;
 
   readonly #port: number;
@@ -103,7 +118,7 @@ export class OndrixLocalWebServer {
   #starting: Promise<void> | undefined;
   // "127.0.0.1:<port>", known once the listener is bound.
   #authority = '';
-  readonly #knownTargets = new Map<string, KnownTarget>();
+  readonly #knownTargets = boundedMap(knownTargetsBound, knownTargetCost);
 
   constructor(options: LocalWebServerOptions = {}) {
     this.#port = options.port ?? 0;
@@ -114,8 +129,7 @@ export class OndrixLocalWebServer {
     this.#deviceConnector = options.deviceConnector;
     this.#bodyBounds = {
       limit: maxProxiedBodyBytes,
-      inFlight: { bytes: 0 },
-      inFlightLimit: maxBodiesInFlightBytes,
+      inFlight: byteBudget(maxBodiesInFlightBytes),
       timeLimitMs: options.bodyTimeLimitMs ?? bodyTimeLimitMs,
     };
     this.#maxConnections = options.maxConnections ?? maxOpenConnections;
@@ -173,7 +187,7 @@ export class OndrixLocalWebServer {
   _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = request.url ?? '/';
     if (!isFromOwnOrigin(request, this.#authority)) return closeResponse(response, answerText(response, 403, notOwnOriginText));
-    const known = this.#knownTargets.get(target);
+    const known = this.#knownTargets.map.get(target);
     const resource = known === undefined ? undefined : this.resourceCache.get(known.href);
     if (resource !== undefined) {
       response.writeHead(200, known!.headers);
@@ -197,7 +211,7 @@ export class OndrixLocalWebServer {
         const url = upstreamUrl('https', this.publicWebHost, path, query);
         const resource = await this.#fetchPublicResource(url, path);
         const headers = ['content-type', resource.contentType, 'cache-control', modelCacheControl];
-        if (this.#knownTargets.size < maxKnownTargets) this.#knownTargets.set(rawTarget, { href: url.href, headers });
+        setWithinBound(this.#knownTargets, rawTarget, { href: url.href, headers });
         response.writeHead(200, headers);
         body = resource.body;
       }
@@ -246,11 +260,17 @@ export class OndrixLocalWebServer {
   async #fetchPublicResource(url: UpstreamUrl, path: string): Promise<CachedWebResource> {
     const cached = this.resourceCache.get(url.href);
     if (cached !== undefined) return cached;
-    const answer = await this.#publicHost.get(url);
-    if (answer.status !== 200) throw new Error(`Exception: ${url.href} returned ${answer.status}`);
-    const resource = CachedWebResource.fromResponse(answer.body, this._contentTypeForPath(path), path);
-    this.resourceCache.set(url.href, resource);
-    return resource;
+    // The fetched file counts among those in flight until its served form is in the cache.
+    const holding = holdFrom(this.#fetchesInFlight);
+    try {
+      const answer = await this.#publicHost.get(url, holding);
+      if (answer.status !== 200) throw new Error(`Exception: ${url.href} returned ${answer.status}`);
+      const { resource } = await buildResource(answer.body, this._contentTypeForPath(path), path);
+      setWithinBound(this.#cached, url.href, resource);
+      return resource;
+    } finally {
+      holding.release();
+    }
   }
 
   /**

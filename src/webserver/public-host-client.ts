@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
+import { mebibytes, type Holding } from './byte-budget.js';
 import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
 
@@ -17,6 +18,14 @@ export interface PublicHostAnswer {
  * the app hold gigabytes.
  */
 export const maxResourceBytes = 64 * 1024 * 1024;
+
+/**
+ * Largest sum of the files on their way from the public host at one moment,
+ * over every fetch of one server: without it, many fetches of a large file
+ * under new queries, each within the bound of one file, would hold gigabytes
+ * together.
+ */
+export const maxFetchesInFlightBytes = 128 * 1024 * 1024;
 const maxRedirections = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
@@ -39,7 +48,8 @@ async function trustedAuthorities(extraCaFile: string | undefined): Promise<stri
  * cache lets a new connection resume the TLS session of an earlier one.
  */
 export interface PublicHostClient {
-  get(url: UpstreamUrl): Promise<PublicHostAnswer>;
+  /** Counts the decoded body into `holding` as it comes, and fails once the holding's budget would pass its bound. */
+  get(url: UpstreamUrl, holding: Holding): Promise<PublicHostAnswer>;
   /** Starts building the trust store now, in the background, rather than at the first fetch. */
   prepare(): void;
 }
@@ -55,7 +65,7 @@ export function publicHostClient(extraCaFile: string | undefined): PublicHostCli
     return connector;
   };
   return {
-    get: async (url) => getFromPublicHost(url, await sharedConnector()),
+    get: async (url, holding) => getFromPublicHost(url, holding, await sharedConnector()),
     // A failure is not lost: the memo is dropped, and the first fetch tries
     // again and fails with it.
     prepare: () => void sharedConnector().catch(() => undefined),
@@ -80,8 +90,8 @@ function redirectTarget(from: URL, location: string, url: UpstreamUrl): URL {
 
 // The whole decoded body, or a failure as soon as it passes the bound; the
 // connection is dropped then rather than read to its end.
-async function boundedBody(answer: Dispatcher.ResponseData, url: UpstreamUrl): Promise<Buffer> {
-  const tooLarge = () => new Error(`${url.href} is larger than ${maxResourceBytes / 1024 / 1024} MiB, the most one file may hold`);
+async function boundedBody(answer: Dispatcher.ResponseData, url: UpstreamUrl, holding: Holding): Promise<Buffer> {
+  const tooLarge = () => new Error(`${url.href} is larger than ${mebibytes(maxResourceBytes)}, the most one file may hold`);
   const coding = answer.headers['content-encoding'];
   if (coding === undefined && Number(answer.headers['content-length']) > maxResourceBytes) {
     answer.body.destroy();
@@ -96,6 +106,10 @@ async function boundedBody(answer: Dispatcher.ResponseData, url: UpstreamUrl): P
       answer.body.destroy();
       throw tooLarge();
     }
+    if (!holding.take(chunk.length)) {
+      answer.body.destroy();
+      throw new Error(`The files on their way from the public host already hold ${mebibytes(maxFetchesInFlightBytes)}; ${url.href} was dropped`);
+    }
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
@@ -107,7 +121,7 @@ async function boundedBody(answer: Dispatcher.ResponseData, url: UpstreamUrl): P
  * content coding is undone, since no content-coding header goes on to the web
  * view. Each fetch has a client of its own, closed whatever the outcome.
  */
-async function getFromPublicHost(url: UpstreamUrl, connect: buildConnector.connector): Promise<PublicHostAnswer> {
+async function getFromPublicHost(url: UpstreamUrl, holding: Holding, connect: buildConnector.connector): Promise<PublicHostAnswer> {
   // A fetch has no time limit of its own (undici's default is five minutes
   // for the head and for each pause in the body).
   const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
@@ -131,7 +145,7 @@ async function getFromPublicHost(url: UpstreamUrl, connect: buildConnector.conne
         await answer.body.dump();
         return { status: answer.statusCode, body: Buffer.alloc(0) };
       }
-      return { status: 200, body: await boundedBody(answer, url) };
+      return { status: 200, body: await boundedBody(answer, url, holding) };
     }
   } finally {
     await agent.destroy();
