@@ -9,6 +9,7 @@ import type { TLSSocket } from 'node:tls';
 import { startPublicHost, type PublicHost, type PublicHostFile } from '../../test/fixtures/public-host.js';
 import { exchange } from '../../test/support/http-exchange.js';
 import { stopServer } from '../../test/support/stop-server.js';
+import { eventually } from '../../test/support/ui-window.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
@@ -562,6 +563,38 @@ describe('ever new queries and large files', () => {
     // What the fetches held is given back, failed or not.
     host.files.set('/q5/v2/after.png', { body: Buffer.alloc(60 * mib, 2) });
     assert.equal((await exchange({ port, path: '/q5/v2/after.png' })).body.length, 60 * mib);
+  });
+});
+
+describe('fetches whose requesters have gone', () => {
+  let host: PublicHost;
+  let server: OndrixLocalWebServer;
+  let port: number;
+  before(async () => {
+    host = await startPublicHost();
+    host.useInApp();
+    ({ server, port } = await startServer());
+  });
+  after(async () => {
+    await stopServer(server);
+    await host.close();
+  });
+
+  it('closes the connection to the public host soon after the request has gone, and fetches afresh when asked again', async () => {
+    // A host that sends one byte every ten seconds, and would go on for ever.
+    host.files.set('/q5/v2/drip.js', { dripEveryMs: 10_000 });
+    for (let round = 1; round <= 2; round++) {
+      const outgoing = request({ host: '127.0.0.1', port, path: '/q5/v2/drip.js?v=1', agent: false });
+      outgoing.on('error', () => undefined);
+      outgoing.end();
+      await eventually(async () => host.count('/q5/v2/drip.js?v=1') === round && (await host.openConnections()) === 1, 'the fetch at the host');
+      outgoing.destroy();
+      await eventually(async () => (await host.openConnections()) === 0, 'the connection to the host closed', 3000);
+    }
+    assert.equal(server.resourceCache.has(`https://${host.authority}/q5/v2/drip.js?v=1`), false);
+    // A request that stays is still answered, however slowly its file comes.
+    host.files.set('/q5/v2/slow.js', { body: 'slow', pause: { before: 'rest of body', until: new Promise((resolve) => setTimeout(resolve, 300)) } });
+    assert.equal((await exchange({ port, path: '/q5/v2/slow.js' })).body.toString(), 'slow');
   });
 });
 

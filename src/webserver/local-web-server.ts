@@ -209,7 +209,7 @@ export class OndrixLocalWebServer {
         response.statusCode = 404;
       } else {
         const url = upstreamUrl('https', this.publicWebHost, path, query);
-        const resource = await this.#fetchPublicResource(url, path);
+        const resource = await this.#fetchForRequest(url, path, response);
         const headers = ['content-type', resource.contentType, 'cache-control', modelCacheControl];
         setWithinBound(this.#knownTargets, rawTarget, { href: url.href, headers });
         response.writeHead(200, headers);
@@ -257,13 +257,29 @@ export class OndrixLocalWebServer {
     return this.#fetchPublicResource(upstreamUrl('https', this.publicWebHost, path, question < 0 ? undefined : uri.slice(question + 1)), path);
   }
 
-  async #fetchPublicResource(url: UpstreamUrl, path: string): Promise<CachedWebResource> {
+  // A fetch for a request that goes away before its answer is aborted: its
+  // connection to the public host is closed rather than left to drip on,
+  // and the next request for the file starts afresh.
+  async #fetchForRequest(url: UpstreamUrl, path: string, response: ServerResponse): Promise<CachedWebResource> {
+    const cached = this.resourceCache.get(url.href);
+    if (cached !== undefined) return cached;
+    const requesterGone = new AbortController();
+    const onClose = () => requesterGone.abort(new Error('The web view closed the connection'));
+    response.once('close', onClose);
+    try {
+      return await this.#fetchPublicResource(url, path, requesterGone.signal);
+    } finally {
+      response.off('close', onClose);
+    }
+  }
+
+  async #fetchPublicResource(url: UpstreamUrl, path: string, signal?: AbortSignal): Promise<CachedWebResource> {
     const cached = this.resourceCache.get(url.href);
     if (cached !== undefined) return cached;
     // The fetched file counts among those in flight until its served form is in the cache.
     const holding = holdFrom(this.#fetchesInFlight);
     try {
-      const answer = await this.#publicHost.get(url, holding);
+      const answer = await this.#publicHost.get(url, holding, signal);
       if (answer.status !== 200) throw new Error(`Exception: ${url.href} returned ${answer.status}`);
       const { resource } = await buildResource(answer.body, this._contentTypeForPath(path), path);
       setWithinBound(this.#cached, url.href, resource);

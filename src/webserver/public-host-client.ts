@@ -48,8 +48,12 @@ async function trustedAuthorities(extraCaFile: string | undefined): Promise<stri
  * cache lets a new connection resume the TLS session of an earlier one.
  */
 export interface PublicHostClient {
-  /** Counts the decoded body into `holding` as it comes, and fails once the holding's budget would pass its bound. */
-  get(url: UpstreamUrl, holding: Holding): Promise<PublicHostAnswer>;
+  /**
+   * Counts the decoded body into `holding` as it comes, and fails once the
+   * holding's budget would pass its bound. An abort of `signal` ends the
+   * fetch and closes its connection.
+   */
+  get(url: UpstreamUrl, holding: Holding, signal?: AbortSignal): Promise<PublicHostAnswer>;
   /** Starts building the trust store now, in the background, rather than at the first fetch. */
   prepare(): void;
 }
@@ -65,7 +69,7 @@ export function publicHostClient(extraCaFile: string | undefined): PublicHostCli
     return connector;
   };
   return {
-    get: async (url, holding) => getFromPublicHost(url, holding, await sharedConnector()),
+    get: async (url, holding, signal) => getFromPublicHost(url, holding, await sharedConnector(), signal),
     // A failure is not lost: the memo is dropped, and the first fetch tries
     // again and fails with it.
     prepare: () => void sharedConnector().catch(() => undefined),
@@ -121,7 +125,12 @@ async function boundedBody(answer: Dispatcher.ResponseData, url: UpstreamUrl, ho
  * content coding is undone, since no content-coding header goes on to the web
  * view. Each fetch has a client of its own, closed whatever the outcome.
  */
-async function getFromPublicHost(url: UpstreamUrl, holding: Holding, connect: buildConnector.connector): Promise<PublicHostAnswer> {
+async function getFromPublicHost(
+  url: UpstreamUrl,
+  holding: Holding,
+  connect: buildConnector.connector,
+  signal: AbortSignal | undefined,
+): Promise<PublicHostAnswer> {
   // A fetch has no time limit of its own (undici's default is five minutes
   // for the head and for each pause in the body).
   const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
@@ -133,6 +142,7 @@ async function getFromPublicHost(url: UpstreamUrl, holding: Holding, connect: bu
         path: redirects === 0 ? url.pathAndQuery : at.pathname + at.search,
         method: 'GET',
         headers: { 'accept-encoding': 'gzip, deflate, br' },
+        signal,
       });
       const location = answer.headers.location;
       if (redirectStatuses.has(answer.statusCode) && typeof location === 'string' && redirects < maxRedirections) {
