@@ -172,13 +172,17 @@ export class HomePageState implements Screen {
     eventBus.fire(new MyEvent('0'));
   }
 
-  /** Empties the web view's cache; the same for whichever device's menu was used. */
+  /** Empties the web view's cache and removes the kept copies of the interfaces; the same for whichever device's menu was used. */
   async _clearCache(): Promise<void> {
+    // Never fails: a failure to remove them is a line of the developer log.
+    const removingCopies = OndrixLocalWebServer.instance.clearKeptCopies();
     try {
       await methodChannel(webViewCacheChannel).invokeMethod(clearCacheMethod);
     } catch (error) {
       if (!isPlatformError(error)) throw error;
       log(`Failed to clear cache: '${error.message}'.`);
+    } finally {
+      await removingCopies;
     }
   }
 }

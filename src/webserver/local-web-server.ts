@@ -17,14 +17,16 @@ import {
   maxBodiesInFlightBytes,
   maxProxiedBodyBytes,
 } from './device-proxy.js';
+import { interfaceCopyFolder, keptCopies, type KeptCopies } from './kept-copies.js';
 import { keptPortFile, listenAtKeptPort } from './kept-port.js';
 import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
 import { answerText } from './plain-text.js';
-import { maxFetchesInFlightBytes, publicHostClient, type PublicHostClient } from './public-host-client.js';
+import { isPublicHostFailure, maxFetchesInFlightBytes, publicHostClient, type PublicHostAnswer, type PublicHostClient } from './public-host-client.js';
 import { buildResource } from './resource-build.js';
 import { parseRequestTarget, type RequestTarget } from './request-path.js';
 import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 import { describeError } from '../platform/errors.js';
+import { developerLog, inBackground, log } from '../platform/log.js';
 
 const loopbackAddress = '127.0.0.1';
 const modelPathPrefixes = ['/q3/v2/', '/q5/v2', '/t5/v2/', '/tm5/v2/'];
@@ -49,7 +51,26 @@ export interface LocalWebServerOptions {
   bodyTimeLimitMs?: number;
   /** Most connections open at once; 128 in the app. */
   maxConnections?: number;
+  /** The kept copies of the interface's files; the app keeps them in the data folder unless its setting turns them off. */
+  interfaceCopies?: InterfaceCopyOptions;
 }
+
+export interface InterfaceCopyOptions {
+  folder: string;
+  /** False: no copy is kept or served; `clearKeptCopies` still removes what the folder holds. */
+  keep: boolean;
+  /** Most that the copies hold together; 64 MiB in the app. */
+  bound?: number;
+  /** Longest wait for the public host's answer to a file that has a kept copy; 2 seconds in the app. */
+  hostWaitMs?: number;
+}
+
+/**
+ * How long a file that has a kept copy waits for the public host before the
+ * copy is served: with the internet gone, a name lookup or a connection may
+ * hang for many seconds, and the device page gives its load 8 seconds in all.
+ */
+export const keptCopyHostWaitMs = 2000;
 
 
 // Ends the response with the last of its body and waits until it has gone
@@ -95,7 +116,10 @@ export class OndrixLocalWebServer {
 
   /** The one server object of the process, made on first use. */
   static get instance(): OndrixLocalWebServer {
-    OndrixLocalWebServer.#instance ??= new OndrixLocalWebServer({ portFile: keptPortFile() });
+    OndrixLocalWebServer.#instance ??= new OndrixLocalWebServer({
+      portFile: keptPortFile(),
+      interfaceCopies: { folder: interfaceCopyFolder(), keep: settings.keepInterfaceCopies },
+    });
     return OndrixLocalWebServer.#instance;
   }
 
@@ -112,6 +136,9 @@ export class OndrixLocalWebServer {
   readonly #deviceConnector: DeviceConnector | undefined;
   readonly #bodyBounds: BodyBounds;
   readonly #maxConnections: number;
+  readonly #copies: KeptCopies | undefined;
+  readonly #keepCopies: boolean;
+  readonly #copyHostWaitMs: number;
   /** Host (and optional port) of the public web host, read once when the server is made. */
   readonly publicWebHost: string;
   readonly #publicHost: PublicHostClient;
@@ -133,6 +160,10 @@ export class OndrixLocalWebServer {
       timeLimitMs: options.bodyTimeLimitMs ?? bodyTimeLimitMs,
     };
     this.#maxConnections = options.maxConnections ?? maxOpenConnections;
+    const copies = options.interfaceCopies;
+    this.#copies = copies && keptCopies(copies.folder, copies.bound);
+    this.#keepCopies = copies?.keep ?? false;
+    this.#copyHostWaitMs = copies?.hostWaitMs ?? keptCopyHostWaitMs;
   }
 
   /**
@@ -276,17 +307,52 @@ export class OndrixLocalWebServer {
   async #fetchPublicResource(url: UpstreamUrl, path: string, signal?: AbortSignal): Promise<CachedWebResource> {
     const cached = this.resourceCache.get(url.href);
     if (cached !== undefined) return cached;
+    const copies = this.#keepCopies ? this.#copies : undefined;
+    // A file that has a kept copy waits for the host only so long; the copy stands in for a failure.
+    const fallback = copies !== undefined && (await copies.has(url)) ? copies : undefined;
     // The fetched file counts among those in flight until its served form is in the cache.
     const holding = holdFrom(this.#fetchesInFlight);
     try {
-      const answer = await this.#publicHost.get(url, holding, signal);
-      if (answer.status !== 200) throw new Error(`Exception: ${url.href} returned ${answer.status}`);
-      const { resource } = await buildResource(answer.body, this._contentTypeForPath(path), path);
+      let answer: PublicHostAnswer;
+      try {
+        answer = await this.#publicHost.get(url, { holding, signal, headLimitMs: fallback && this.#copyHostWaitMs });
+      } catch (error) {
+        if (fallback === undefined || signal?.aborted || !isPublicHostFailure(error)) throw error;
+        return await this.#fromKeptCopy(fallback, url, path, error);
+      }
+      if (answer.status !== 200) {
+        const refused = new Error(`Exception: ${url.href} returned ${answer.status}`);
+        if (fallback !== undefined && answer.status >= 500) return await this.#fromKeptCopy(fallback, url, path, refused);
+        throw refused;
+      }
+      const contentType = this._contentTypeForPath(path);
+      const { resource, bytes } = await buildResource(answer.body, contentType, path);
       setWithinBound(this.#cached, url.href, resource);
+      if (copies !== undefined) inBackground(`Keeping a copy of ${url.href}`, copies.keep(url, bytes, contentType));
       return resource;
     } finally {
       holding.release();
     }
+  }
+
+  // Serves the kept copy of a file that the public host failed to give,
+  // through the same rewrites as a fresh answer; without a sound copy, the
+  // host's failure stands. A copy is never put into the memory cache, so
+  // that the next request asks the host again.
+  async #fromKeptCopy(copies: KeptCopies, url: UpstreamUrl, path: string, failure: unknown): Promise<CachedWebResource> {
+    const copy = await copies.read(url);
+    if (copy === undefined) throw failure;
+    log(`Serving the kept copy of ${url.href}, since the public host failed: ${describeError(failure)}`);
+    return (await buildResource(copy.bytes, copy.contentType, path)).resource;
+  }
+
+  /** Removes the kept copies of the interfaces' files, so that they load afresh; a failure is one line of the developer log. */
+  async clearKeptCopies(): Promise<void> {
+    const copies = this.#copies;
+    if (copies === undefined) return;
+    await copies.clear().catch((error: unknown) =>
+      developerLog(`The kept copies of the device interfaces in ${copies.folder} could not be removed: ${describeError(error)}`),
+    );
   }
 
   /**

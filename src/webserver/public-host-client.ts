@@ -40,6 +40,28 @@ async function trustedAuthorities(extraCaFile: string | undefined): Promise<stri
   return [...rootCertificates, extra];
 }
 
+export interface FetchOptions {
+  /** Takes the decoded body as it comes; the fetch fails once the holding's budget would pass its bound. */
+  holding: Holding;
+  /** Ends the fetch and closes its connection when aborted. */
+  signal?: AbortSignal;
+  /** Longest wait for the head of the answer, redirects included; none when absent. */
+  headLimitMs?: number;
+}
+
+/**
+ * True for a failure of the public host or of the way to it (the network,
+ * TLS, a time-out, a connection broken off), as against the app's own
+ * refusal of what the host sent (a redirect elsewhere, a file too large, a
+ * content coding it does not know). The errors of the network, TLS and the
+ * HTTP client carry a code; the app's own refusals do not, and neither do
+ * the decoder's (Z_*), which say that the host sent a broken body.
+ */
+export function isPublicHostFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && !code.startsWith('Z_');
+}
+
 /**
  * Fetches files from the public web host. The trust store and its TLS
  * context are built once, at the first fetch (a context of every system root
@@ -48,12 +70,7 @@ async function trustedAuthorities(extraCaFile: string | undefined): Promise<stri
  * cache lets a new connection resume the TLS session of an earlier one.
  */
 export interface PublicHostClient {
-  /**
-   * Counts the decoded body into `holding` as it comes, and fails once the
-   * holding's budget would pass its bound. An abort of `signal` ends the
-   * fetch and closes its connection.
-   */
-  get(url: UpstreamUrl, holding: Holding, signal?: AbortSignal): Promise<PublicHostAnswer>;
+  get(url: UpstreamUrl, options: FetchOptions): Promise<PublicHostAnswer>;
   /** Starts building the trust store now, in the background, rather than at the first fetch. */
   prepare(): void;
 }
@@ -69,7 +86,7 @@ export function publicHostClient(extraCaFile: string | undefined): PublicHostCli
     return connector;
   };
   return {
-    get: async (url, holding, signal) => getFromPublicHost(url, holding, await sharedConnector(), signal),
+    get: async (url, options) => getFromPublicHost(url, options, await sharedConnector()),
     // A failure is not lost: the memo is dropped, and the first fetch tries
     // again and fails with it.
     prepare: () => void sharedConnector().catch(() => undefined),
@@ -125,15 +142,12 @@ async function boundedBody(answer: Dispatcher.ResponseData, url: UpstreamUrl, ho
  * content coding is undone, since no content-coding header goes on to the web
  * view. Each fetch has a client of its own, closed whatever the outcome.
  */
-async function getFromPublicHost(
-  url: UpstreamUrl,
-  holding: Holding,
-  connect: buildConnector.connector,
-  signal: AbortSignal | undefined,
-): Promise<PublicHostAnswer> {
+async function getFromPublicHost(url: UpstreamUrl, options: FetchOptions, connect: buildConnector.connector): Promise<PublicHostAnswer> {
   // A fetch has no time limit of its own (undici's default is five minutes
-  // for the head and for each pause in the body).
+  // for the head and for each pause in the body), unless it is given one for its head.
   const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
+  const headLimit = options.headLimitMs === undefined ? undefined : timeLimit(options.headLimitMs, url);
+  const signal = headLimit === undefined ? options.signal : options.signal === undefined ? headLimit.signal : AbortSignal.any([options.signal, headLimit.signal]);
   try {
     let at = new URL(url.href);
     for (let redirects = 0; ; redirects++) {
@@ -150,14 +164,28 @@ async function getFromPublicHost(
         at = redirectTarget(at, location, url);
         continue;
       }
+      headLimit?.clear();
       // Only a 200 answer is used; another one's body is not worth decoding.
       if (answer.statusCode !== 200) {
         await answer.body.dump();
         return { status: answer.statusCode, body: Buffer.alloc(0) };
       }
-      return { status: 200, body: await boundedBody(answer, url, holding) };
+      return { status: 200, body: await boundedBody(answer, url, options.holding) };
     }
+  } catch (error) {
+    throw headLimit?.signal.aborted ? headLimit.signal.reason : error;
   } finally {
+    headLimit?.clear();
     await agent.destroy();
   }
+}
+
+// An abort signal that fires after `ms`, with a failure that says so.
+function timeLimit(ms: number, url: UpstreamUrl): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(Object.assign(new Error(`${url.href}: the public host sent no answer within ${ms / 1000} seconds`), { code: 'ETIMEDOUT' })),
+    ms,
+  );
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
