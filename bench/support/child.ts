@@ -12,9 +12,12 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript file in a process of its own, on the cores of its role, and waits for its first line of JSON. */
+/**
+ * Runs a script in a process of its own, on the cores of its role, and waits
+ * for its first line of JSON: TypeScript under tsx, JavaScript (.mjs) as it is.
+ */
 export async function startChild(script: string, env: Record<string, string> = {}, role: Role = 'server'): Promise<Child> {
-  const [command, args] = pinned(role, process.execPath, ['--import', 'tsx', script]);
+  const [command, args] = pinned(role, process.execPath, script.endsWith('.mjs') ? [script] : ['--import', 'tsx', script]);
   // A data folder of its own: the server keeps its port there, and the user's own must stay untouched.
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrix-bench-data-'));
   const child = spawn(command, args, {

@@ -37,12 +37,17 @@ export function limitConnections(server: Server, max: number): void {
     socket.destroy();
     open.delete(socket);
   });
+  // One listener for every response, without a function made per request:
+  // this runs for each request the server takes.
+  function onResponseClose(this: ServerResponse): void {
+    const socket = this.req.socket;
+    const left = (requestsOf.get(socket) ?? 1) - 1;
+    if (left > 0) requestsOf.set(socket, left);
+    else requestsOf.delete(socket);
+  }
   server.on('request', ({ socket }: { socket: Socket }, response: ServerResponse) => {
     requestsOf.set(socket, (requestsOf.get(socket) ?? 0) + 1);
-    response.once('close', () => {
-      const left = (requestsOf.get(socket) ?? 1) - 1;
-      if (left > 0) requestsOf.set(socket, left);
-      else requestsOf.delete(socket);
-    });
+    // A response closes once; `on` spares the wrapper that `once` makes.
+    response.on('close', onResponseClose);
   });
 }
