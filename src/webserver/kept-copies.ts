@@ -63,8 +63,13 @@ export interface KeptCopies {
 
 const nameOf = (url: UpstreamUrl) => createHash('sha256').update(url.href).digest('hex') + copySuffix;
 
+// Above this, a digest is made off the event loop (Web Crypto runs in the
+// thread pool): a copy may hold tens of MB. Below it, that trip would cost
+// more than the digest.
+const digestOffLoopBytes = 256 * 1024;
+
 async function sha256(bytes: Uint8Array): Promise<string> {
-  // Web Crypto digests off the event loop: a copy may hold tens of MB.
+  if (bytes.length < digestOffLoopBytes) return createHash('sha256').update(bytes).digest('hex');
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
@@ -111,6 +116,7 @@ export function keptCopies(folder: string, bound = keptCopiesBound): KeptCopies 
     queue = done.catch(() => undefined);
     return done;
   };
+  let folderMade = false;
   let listing: Promise<CopyIndex> | undefined;
   // A folder that cannot be listed leaves no copy to serve; what fails then is each write, which says why.
   const indexed = () =>
@@ -163,14 +169,21 @@ export function keptCopies(folder: string, bound = keptCopiesBound): KeptCopies 
       const cost = costOf(head.length + bytes.length);
       if (cost > bound) return;
       await inTurn(async () => {
-        await ownFolder(folder);
+        if (!folderMade) await ownFolder(folder);
+        folderMade = true;
         forget(index, name);
         for (const oldest of index.costs.keys()) {
           if (index.total + cost <= bound) break;
           forget(index, oldest);
           await rm(join(folder, oldest), { force: true });
         }
-        await writeWhole(join(folder, name), [head, bytes]);
+        try {
+          await writeWhole(join(folder, name), [head, bytes]);
+        } catch (error) {
+          // The folder is made again at the next write, should it have gone.
+          folderMade = false;
+          throw error;
+        }
         add(index, name, cost);
       });
     },
@@ -178,6 +191,7 @@ export function keptCopies(folder: string, bound = keptCopiesBound): KeptCopies 
       const index = await indexed();
       await inTurn(async () => {
         await rm(folder, { recursive: true, force: true });
+        folderMade = false;
         index.costs.clear();
         index.total = 0;
       });
@@ -253,8 +267,9 @@ async function writeWhole(path: string, parts: Buffer[]): Promise<void> {
   const part = `${path}.${randomUUID()}${partSuffix}`;
   let handle: FileHandle | undefined = await open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, privateFileMode);
   try {
-    // Each writes from where the one before ended.
-    for (const piece of parts) await handle.writeFile(piece);
+    // Each writes from where the one before ended; small parts go as one, large ones are not copied for it.
+    const size = parts.reduce((sum, piece) => sum + piece.length, 0);
+    for (const piece of size < digestOffLoopBytes ? [Buffer.concat(parts, size)] : parts) await handle.writeFile(piece);
     await handle.close();
     handle = undefined;
     await rename(part, path);

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { Server as HttpServer, request } from 'node:http';
 import { copyFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -14,9 +13,6 @@ import { tempDir } from '../../test/support/temp-dir.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
-
-// The coarse clock that undici runs its time limits on; `tick` moves it on.
-const undiciTimers = createRequire(import.meta.url)('undici/lib/util/timers.js') as { tick(ms: number): void };
 
 const search = 'this.baseUrl=`${n}://${t}`';
 const replacement =
@@ -424,7 +420,7 @@ describe('public resources and the cache', () => {
     assert.deepEqual(sessions.slice(1), [true, true]);
   });
 
-  it('waits for the public host as long as it takes, for the head and for the body', async () => {
+  it('waits for the public host as long as it takes, for the head and for the body', async (t) => {
     for (const before of ['head', 'rest of body'] as const) {
       let resume!: () => void;
       const path = `/q5/v2/slow-${before.length}.html`;
@@ -432,10 +428,10 @@ describe('public resources and the cache', () => {
       const answer = exchange({ port, path });
       while (host.count(`${path}?`) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       await new Promise((resolve) => setTimeout(resolve, 50));
-      // Ten minutes on the HTTP client's own clock: the first tick starts its
-      // timers counting, the second would run any limit of theirs out.
-      undiciTimers.tick(600_000);
-      undiciTimers.tick(600_000);
+      // Ten minutes on the clock of the server's timers: a limit of its own on the fetch would run out.
+      t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+      t.mock.timers.tick(600_000);
+      t.mock.timers.reset();
       await new Promise((resolve) => setTimeout(resolve, 50));
       resume();
       assert.equal((await answer).body.toString(), 'at last', before);
