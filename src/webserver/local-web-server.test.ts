@@ -453,21 +453,7 @@ describe('public resources and the cache', () => {
       await stopServer(unreachable);
     }
   });
-});
 
-describe('ever new queries and large files', () => {
-  let host: PublicHost;
-  let server: OndrixLocalWebServer;
-  let port: number;
-  before(async () => {
-    host = await startPublicHost();
-    host.useInApp();
-    ({ server, port } = await startServer());
-  });
-  after(async () => {
-    await stopServer(server);
-    await host.close();
-  });
   const mib = 1024 * 1024;
   const cachedBytes = () => [...server.resourceCache.values()].reduce((sum, resource) => sum + resource.body.length, 0);
 
@@ -560,21 +546,7 @@ describe('ever new queries and large files', () => {
     host.files.set('/q5/v2/after.png', { body: Buffer.alloc(60 * mib, 2) });
     assert.equal((await exchange({ port, path: '/q5/v2/after.png' })).body.length, 60 * mib);
   });
-});
 
-describe('fetches whose requesters have gone', () => {
-  let host: PublicHost;
-  let server: OndrixLocalWebServer;
-  let port: number;
-  before(async () => {
-    host = await startPublicHost();
-    host.useInApp();
-    ({ server, port } = await startServer());
-  });
-  after(async () => {
-    await stopServer(server);
-    await host.close();
-  });
 
   it('closes the connection to the public host soon after the request has gone, and fetches afresh when asked again', async () => {
     // A host that sends one byte every ten seconds, and would go on for ever.
