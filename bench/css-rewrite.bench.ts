@@ -1,6 +1,8 @@
 // Throughput of the legacy CSS rewrite on a large stylesheet built by
 // Tailwind 4 with every daisyUI component and theme, beside lightningcss
-// lowering the same file for a Chrome 60 era web view.
+// lowering the same file for a Chrome 60 era web view. Both go from the
+// fetched bytes to the bytes served, as the cache does; the rewrite of the
+// decoded text, with its decoding and encoding, is shown beside them.
 //
 //   npx tsx bench/css-rewrite.bench.ts
 import { compile, optimize } from '@tailwindcss/node';
@@ -8,11 +10,12 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { transform } from 'lightningcss';
 import { fileURLToPath } from 'node:url';
-import { _rewriteCssForLegacyWebView } from '../src/webserver/legacy-css.js';
+import { _rewriteCssBytesForLegacyWebView, _rewriteCssForLegacyWebView } from '../src/webserver/legacy-css.js';
+import { decodeStrictUtf8 } from '../src/platform/utf8.js';
 import { median, report, runs } from './support/report.js';
 
 // lightningcss takes some seconds a round on this sheet; fewer rounds do for it.
-const rounds = { rewrite: { warmUp: 3, timed: 9 }, lightningcss: { warmUp: 1, timed: 3 } };
+const rounds = { rewrite: { warmUp: 5, timed: 15 }, lightningcss: { warmUp: 1, timed: 3 } };
 
 const hues = [
   'red', 'orange', 'amber', 'yellow', 'lime', 'green', 'emerald', 'teal', 'cyan', 'sky', 'blue',
@@ -91,15 +94,19 @@ function lowerWithLightningcss(minify: boolean): number {
   return transform({ filename: 'tailwind.css', code: bytes, minify, targets: { chrome: chrome60, android: chrome60 } }).code.length;
 }
 
-const measured: Array<{ rewrite: number; lightning: number; lightningUnminified: number }> = [];
-let rewritten = '';
+// The two entry points must give the same bytes, or the figure means nothing.
+const rewritten = _rewriteCssBytesForLegacyWebView(bytes);
+if (!rewritten.equals(Buffer.from(_rewriteCssForLegacyWebView(css)))) {
+  throw new Error('The rewrite of the bytes differs from the rewrite of the text');
+}
+
+const measured: Array<{ rewrite: number; text: number; lightning: number; lightningUnminified: number }> = [];
 let lightningBytes = 0;
 let lightningUnminifiedBytes = 0;
 for (let run = 0; run < runs; run++) {
   measured.push({
-    rewrite: medianMs(() => {
-      rewritten = _rewriteCssForLegacyWebView(css);
-    }, rounds.rewrite),
+    rewrite: medianMs(() => _rewriteCssBytesForLegacyWebView(bytes), rounds.rewrite),
+    text: medianMs(() => Buffer.from(_rewriteCssForLegacyWebView(decodeStrictUtf8(bytes))), rounds.rewrite),
     lightning: medianMs(() => {
       lightningBytes = lowerWithLightningcss(true);
     }, rounds.lightningcss),
@@ -128,7 +135,8 @@ console.log(
 );
 const middle = (pick: (each: (typeof measured)[number]) => number) => median(measured.map(pick));
 console.table([
-  row('_rewriteCssForLegacyWebView', middle((each) => each.rewrite), Buffer.byteLength(rewritten)),
+  row('_rewriteCssBytesForLegacyWebView', middle((each) => each.rewrite), rewritten.length),
+  row('decode, _rewriteCssForLegacyWebView, encode', middle((each) => each.text), rewritten.length),
   row('lightningcss, Chrome 60, minified', middle((each) => each.lightning), lightningBytes),
   row('lightningcss, Chrome 60, not minified', middle((each) => each.lightningUnminified), lightningUnminifiedBytes),
 ]);
@@ -140,6 +148,6 @@ report({
   app: `${rate.toFixed(0)} MB/s`,
   peer: `lightningcss lowering the same file ${(megabytes / (middle((each) => Math.min(each.lightning, each.lightningUnminified)) / 1000)).toFixed(0)} MB/s`,
   ratio,
-  goal: '>= 6x, and >= 200 MB/s',
-  met: ratio >= 6 && rate >= 200,
+  goal: '>= 9x, and >= 200 MB/s',
+  met: ratio >= 9 && rate >= 200,
 });

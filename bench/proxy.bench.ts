@@ -68,7 +68,7 @@ try {
     nginxProxy = await startNginx(`location / { proxy_pass http://${nginxDeviceIp}:${nginxDevice.port}; }`);
     stops.push(nginxProxy.stop);
   }
-  const app = await startChild(join(here, 'support', 'app-server.mjs'), { BENCH_DEVICE_IP: deviceIp });
+  const app = await startChild(join(here, 'support', 'app-server.mjs'), { BENCH_DEVICE_IP: deviceIp, ONDRIX_ALLOW_LOOPBACK_DEVICES: '1' });
   stops.push(app.stop);
   const appPort = app.ready.port as number;
   // The minimal proxy has a device of its own, alike, for the same reason as nginx.

@@ -5,7 +5,9 @@
 # place it does nothing and says nothing, so that it can stand before every
 # `npm start` and `npm test`. Each install step says what it does in one line.
 # With --tests it also installs the Debian tools that some tests use (tcpdump,
-# Xvfb, xdotool); without them those tests are skipped and say why.
+# Xvfb, xdotool, xprop; and for the package's tests dpkg-dev, lintian,
+# desktop-file-validate, appstreamcli and debootstrap); without them those
+# tests are skipped and say why.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -40,6 +42,12 @@ if [ "${1:-}" = "--tests" ]; then
   command -v tcpdump >/dev/null 2>&1 || missing+=(tcpdump)
   command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
   command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v xprop >/dev/null 2>&1 || missing+=(x11-utils)
+  command -v dpkg-shlibdeps >/dev/null 2>&1 || missing+=(dpkg-dev)
+  command -v lintian >/dev/null 2>&1 || missing+=(lintian)
+  command -v desktop-file-validate >/dev/null 2>&1 || missing+=(desktop-file-utils)
+  command -v appstreamcli >/dev/null 2>&1 || missing+=(appstream)
+  command -v debootstrap >/dev/null 2>&1 || missing+=(debootstrap)
   if [ ${#missing[@]} -gt 0 ]; then
     step "installing the test tools ${missing[*]} with apt-get"
     $sudo_cmd apt-get update -qq

@@ -113,7 +113,8 @@ describe('scripts/setup.sh', () => {
   test('--tests adds the missing test tools from apt-get, in one line', async () => {
     const { run, calls } = await project({ browser: true, installed });
     const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
-    assert.deepEqual(run('--tests'), { status: 0, stdout: 'setup: installing the test tools tcpdump xvfb xdotool with apt-get\n', stderr: '' });
-    assert.deepEqual(calls(), [`${sudo}apt-get update -qq`, `${sudo}${sudo === '' ? '' : 'env DEBIAN_FRONTEND=noninteractive '}apt-get install -y -qq tcpdump xvfb xdotool`]);
+    const tools = 'tcpdump xvfb xdotool x11-utils dpkg-dev lintian desktop-file-utils appstream debootstrap';
+    assert.deepEqual(run('--tests'), { status: 0, stdout: `setup: installing the test tools ${tools} with apt-get\n`, stderr: '' });
+    assert.deepEqual(calls(), [`${sudo}apt-get update -qq`, `${sudo}${sudo === '' ? '' : 'env DEBIAN_FRONTEND=noninteractive '}apt-get install -y -qq ${tools}`]);
   });
 });

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { appOnSimulatorOfFile } from '../test/fixtures/app-on-simulator.js';
 import { accessibilityTree, focusableControls, focusedControl } from '../test/support/accessibility.js';
 import { stdoutLines } from '../test/support/log-capture.js';
+import { nameLinesOf } from '../test/support/name-lines.js';
 import { eventually } from '../test/support/ui-window.js';
 import { MyEvent } from './app/event-bus.js';
 import { eventBus, mDbUtil } from './app/globals.js';
@@ -42,6 +43,13 @@ async function controls(count: number): Promise<string[]> {
 async function tabTo(id: string): Promise<void> {
   for (let i = 0; i < 12 && (await focused()) !== id; i++) await press('Tab');
   assert.equal(await focused(), id, `Tab reaches ${id}`);
+}
+
+/** From home to the scan screen of the catalogue's `index`, as the user goes with the pointer. */
+async function openScan(index: number): Promise<void> {
+  await page().click(`${shown} #home-add`);
+  await page().click(`${shown} #product-row-${index}`);
+  await page().click(`${shown} #product-next`);
 }
 
 async function emptyStore(): Promise<void> {
@@ -101,12 +109,74 @@ describe('adding a device in the app', () => {
     await eventually(async () => ['home-add', 'home-device-0'].includes(await focused()), 'the focus back on the home list');
   });
 
+  test('Return in the address field is OK: an address that is none shows "Invalid IP" and keeps the dialog; a valid one adds the device', async () => {
+    await emptyStore();
+    const mark = stdout.length;
+    await openScan(2);
+    await page().click(`${shown} #scan-manual`);
+    const field = page().locator('.manual-dialog .ondrix-text-field');
+    await eventually(() => page().evaluate(() => document.activeElement?.classList.contains('ondrix-text-field') ?? false), 'the focus in the field');
+    await press('Enter');
+    await page().locator('.ondrix-toast', { hasText: 'Invalid IP' }).waitFor();
+    assert.equal(app().navigator.depth, 4, 'the dialog stays');
+    assert.equal(await field.inputValue(), '127.0.0.');
+    await page().keyboard.type('11');
+    await press('Enter');
+    await eventually(() => app().navigator.depth === 1, 'home again');
+    await eventually(async () => (await tileTexts())[0] === 'Ondrix-T5 127.0.0.11', 'the added device on home');
+    assert.deepEqual((await mDbUtil.getDevices()).map((device) => device.ip), ['127.0.0.11']);
+    // The closed scan screen's pass runs on to its end; the next test counts the lines of its own.
+    await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the scan pass', 10_000);
+  });
+
+  test('a found device\'s long name takes two lines at most, cut short with an ellipsis; its address always shows', async () => {
+    await emptyStore();
+    const [livingRoom] = file.running.simulator.devices;
+    const name = livingRoom.state.name;
+    livingRoom.state.name = 'Ondrix-Q5 Living room by the big window facing the garden, second floor';
+    const mark = stdout.length;
+    try {
+      await openScan(0);
+      await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the first scan', 10_000);
+      await eventually(async () => (await page().locator(`${shown} .scan-card`).count()) === 1, 'the found row');
+      assert.deepEqual(await nameLinesOf(page(), `${shown} .scan-card`, 'scan-device'), [{ lines: 2, cut: true, inside: true, address: '127.0.0.2' }]);
+    } finally {
+      livingRoom.state.name = name;
+    }
+  });
+
+  test('"Not found": the keyboard reaches the "Refresh" control, which shows clear of the note, and Enter searches again', async () => {
+    await emptyStore();
+    const study = file.running.simulator.devices[2];
+    study.replies = [];
+    let mark = stdout.length;
+    try {
+      await openScan(2);
+      await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the first scan', 10_000);
+      await page().locator(`${shown} .scan-not-found`).waitFor();
+      await page().evaluate(() => ([...document.querySelectorAll('#ondrix-root > .ondrix-entry')].at(-1) as HTMLElement).focus());
+      for (let i = 0; i < 6 && !(await focused()).endsWith('-button'); i++) await press('Tab');
+      const control = page().locator(`${shown} .ondrix-refresh-button`);
+      assert.equal(await focused(), await control.getAttribute('id'), 'Tab reaches the refresh control');
+      const [button, note] = await Promise.all([control, page().locator(`${shown} .scan-not-found`)].map((each) => each.boundingBox()));
+      assert.equal(await control.evaluate((element) => getComputedStyle(element).opacity), '1', 'in sight with the focus');
+      assert.ok(button!.y + button!.height <= note!.y, 'above the note, covering none of it');
+
+      study.replies = ['valid'];
+      mark = stdout.length;
+      await press('Enter');
+      await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the second scan', 10_000);
+      await eventually(async () => (await page().locator(`${shown} .scan-row`).count()) === 1, 'the device found by the second scan');
+      assert.equal(await page().locator(`${shown} .scan-not-found`).count(), 0);
+    } finally {
+      study.replies = ['valid'];
+    }
+  });
+
   test('the whole road: add a simulated device by scan, open it from home, change its volume in its own interface, come back', async () => {
     await emptyStore();
     const mark = stdout.length;
-    await page().click(`${shown} #home-add`);
-    await page().click(`${shown} #product-row-0`);
-    await page().click(`${shown} #product-next`);
+    await openScan(0);
     const add = page().locator(`${shown} .scan-add`, { hasText: 'Add' });
     await eventually(async () => (await add.count()) === 1, 'the Q5 found by the first scan', 10_000);
     assert.deepEqual(await page().locator(`${shown} .scan-row`).evaluateAll((rows) => rows.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' '))), [
@@ -114,7 +184,8 @@ describe('adding a device in the app', () => {
     ]);
     await eventually(() => stdout.slice(mark).includes('time out'), 'the end of the first scan');
     const scanLines = stdout.slice(mark).filter((line) => /^(ip:|broadcastIp:|time)/.test(line));
-    assert.deepEqual(scanLines, ['ip:127.0.0.1', 'broadcastIp:127.0.0.255', 'time 5', 'time 4', 'time 3', 'time 2', 'time 1', 'time out']);
+    // The loopback interface is a /8: its own broadcast address gets each probe too.
+    assert.deepEqual(scanLines, ['ip:127.0.0.1', 'broadcastIp:127.0.0.255', 'broadcastIp:127.255.255.255', 'time 5', 'time 4', 'time 3', 'time 2', 'time 1', 'time out']);
     assert.ok(stdout.slice(mark).includes('data:{"id":"1001","name":"Ondrix-Q3 Kitchen","mac":"A4:C1:38:00:00:03"}'), 'the other models answered too');
 
     await add.click();

@@ -5,6 +5,7 @@ import { startAppOnSimulator, storedRows, sampleDevices, type AppOnSimulator } f
 import { webViewScreen } from '../test/fixtures/native-view-screens.js';
 import { accessibilityTree, focusedControl } from '../test/support/accessibility.js';
 import { stdoutLines } from '../test/support/log-capture.js';
+import { nameLinesOf } from '../test/support/name-lines.js';
 import { eventually } from '../test/support/ui-window.js';
 import { MyEvent } from './app/event-bus.js';
 import { eventBus, globals, mDbUtil } from './app/globals.js';
@@ -213,9 +214,31 @@ describe('the home screen in the app', () => {
       await page().click('#home-menu-clear-cache');
       await eventually(() => app().navigator.depth === 1, 'the menu to close');
       await eventually(() => cleared === 1, 'the cache to be cleared');
+      await page().locator('.ondrix-toast', { hasText: 'Cache cleared' }).waitFor();
       await openInterface('127.0.0.4', 2);
     } finally {
       server.server!.off('request', onRequest);
+    }
+  });
+
+  test('a long name takes two lines at most, cut short with an ellipsis; the address always shows, on a phone and on a tablet', async () => {
+    const long = 'Ondrix-Q5 Living room by the big window facing the garden';
+    const word = `Ondrix-${'Q5'.repeat(30)}`;
+    await storeRows([new Device(long, '127.0.0.2', '1000', 'a4:c1:38:00:00:02'), new Device(word, '127.0.0.3', '1001', 'a4:c1:38:00:00:03'), new Device('Study', '127.0.0.4', '1002', 'a4:c1:38:00:00:04')]);
+    const window = running.desktop.window;
+    try {
+      for (const size of [{ width: 405, height: 876 }, { width: 800, height: 1000 }, { width: 405, height: 876 }]) {
+        await window.setContentSize(size);
+        await eventually(async () => (await page().evaluate(() => innerWidth)) === size.width, `the window at ${size.width}`);
+        await app().nextFrame();
+        assert.deepEqual(await nameLinesOf(page(), `${home} .home-card:has(.home-device-name)`, 'home-device'), [
+          { lines: 2, cut: true, inside: true, address: '127.0.0.2' },
+          { lines: 2, cut: true, inside: true, address: '127.0.0.3' },
+          { lines: 1, cut: false, inside: true, address: '127.0.0.4' },
+        ], `at ${size.width}x${size.height}`);
+      }
+    } finally {
+      await window.setContentSize({ width: 405, height: 876 });
     }
   });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { chown } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -56,10 +56,25 @@ function descendants(root: number): ProcessInfo[] {
   return all.filter((each) => each.pid !== root && tree.has(each.pid));
 }
 
+/**
+ * Why the user nobody cannot start the app from this checkout, if they
+ * cannot: every folder above it must let other users through, which a
+ * checkout in a private folder (one made by mktemp -d, or under /root) does not.
+ */
+function closedToNobody(): string | undefined {
+  const loader = `${projectDir}node_modules/tsx/package.json`;
+  const probe = spawnSync(process.execPath, ['-e', 'require("node:fs").accessSync(process.argv[1])', loader], { cwd: '/', uid: nobody, gid: nobody, encoding: 'utf8' });
+  if (probe.error) return `cannot run ${process.execPath} (${probe.error.message})`;
+  if (probe.status !== 0) return `cannot read the checkout at ${projectDir}: a folder above it is closed to other users`;
+  return undefined;
+}
+
 test('started by an ordinary user, the browser runs sandboxed: every renderer is under a seccomp filter', { timeout: 60_000 }, async (t) => {
   if (process.platform !== 'linux') return t.skip('seccomp is Linux only');
-  const dataDir = await tempDir();
   const asRoot = process.geteuid?.() === 0;
+  const closed = asRoot ? closedToNobody() : undefined;
+  if (closed) return t.skip(`run as root, the test starts the app as the user nobody, who ${closed}`);
+  const dataDir = await tempDir();
   if (asRoot) await chown(dataDir, nobody, nobody);
   const env: NodeJS.ProcessEnv = { ...process.env, ONDRIX_DATA_DIR: dataDir, ONDRIX_HEADLESS: '1', HOME: dataDir, LANG: 'en_US.UTF-8' };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { makeLoopbackNamespace, namespaceNames, namespacesUnavailable, runFixtureInNamespace, type NamespaceProcess } from '../test/support/netns.js';
-import { shellOrigin } from './platform/window/desktop.js';
+import { shellOrigin } from './platform/window/desktop-shell-origin.js';
 
 // No other program can serve the app window's origin. In a namespace of its
 // own, a hostile program listens on the shell's host and port, and a device

@@ -1,46 +1,22 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { damagedPageDatabase, randomBytesDatabase } from '../test/fixtures/unreadable-database.js';
 import { appEnv, startApp } from '../test/support/app-process.js';
 import { captureLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
+import { MyEvent } from './app/event-bus.js';
+import { eventBus, mDbUtil } from './app/globals.js';
 import { startDesktop } from './main.js';
-import { createTableSql } from './registry/db-util.js';
+import { closeDatabase } from './platform/sqlite/sqlite.js';
+import { Device } from './registry/device.js';
 
 const artifactsDir = fileURLToPath(new URL('../artifacts/', import.meta.url));
-
-/** A data folder whose ondrix.db is random bytes. */
-function randomBytesDatabase(data: string): string {
-  mkdirSync(data, { recursive: true });
-  const file = join(data, 'ondrix.db');
-  writeFileSync(file, randomBytes(16 * 1024));
-  return file;
-}
-
-/** A data folder whose ondrix.db holds two devices, with the table's page overwritten. */
-function damagedPageDatabase(data: string): string {
-  mkdirSync(data, { recursive: true });
-  const file = join(data, 'ondrix.db');
-  const db = new Database(file);
-  db.exec(createTableSql);
-  db.pragma('user_version = 2');
-  const insert = db.prepare('INSERT INTO device (name, ip, productId, mac) VALUES (?, ?, ?, ?)');
-  insert.run('Kitchen', '192.168.1.5', '1000', 'aa:bb');
-  insert.run('Office', '192.168.1.6', '1001', 'cc:dd');
-  const pageSize = db.pragma('page_size', { simple: true }) as number;
-  db.close();
-  const bytes = readFileSync(file);
-  // Page 1 holds the schema; page 2 is the device table's.
-  bytes.fill(0x5a, pageSize, 2 * pageSize);
-  writeFileSync(file, bytes);
-  return file;
-}
 
 describe('an unreadable device database is never shown as an empty list', () => {
   test('random bytes: the window says the list could not be read and names the file; so does standard error; the file stays', async () => {
@@ -87,4 +63,52 @@ describe('an unreadable device database is never shown as an empty list', () => 
     }
     assert.deepEqual(readFileSync(file), before);
   });
+
+  for (const [name, make] of [['random bytes', randomBytesDatabase], ['a damaged page', damagedPageDatabase]] as const) {
+    test(`${name}: the notice's one action moves the file aside, renamed beside itself with the time and never changed, names its new name and starts a new list that works`, async () => {
+      const data = join(await tempDir(), 'data');
+      const file = make(data);
+      const before = readFileSync(file);
+      Object.assign(process.env, appEnv(data));
+      const logs = captureLogs();
+      const desktop = await startDesktop({ onWindowClosed: () => {} });
+      const { page } = desktop.window;
+      const tiles = () => page.locator('section:not([hidden]) .home-tile').allInnerTexts();
+      try {
+        const action = page.locator('.store-failure-notice .store-move-aside');
+        await action.waitFor();
+        assert.equal(await action.innerText(), 'Move it aside and start a new list');
+        assert.deepEqual(await tiles(), [], 'no list while it cannot be read');
+        await action.click();
+
+        const moved = page.locator('.store-moved-notice');
+        await moved.waitFor();
+        const movedFile = await moved.locator('.store-failure-file').innerText();
+        assert.equal(dirname(movedFile), data, 'beside itself');
+        assert.match(basename(movedFile), /^ondrix-unreadable-\d{4}-\d\d-\d\d-\d{6}\.db$/);
+        assert.deepEqual((await moved.innerText()).split('\n'), ['The device list that could not be read was moved, unchanged, to:', movedFile, 'A new device list has been started.']);
+        assert.equal(await page.locator('.store-failure-notice').count(), 0);
+        await eventually(async () => (await tiles()).join('|') === 'Add device', 'the add tile of the new list');
+        assert.deepEqual(readFileSync(movedFile), before, 'the moved file is the old one, byte for byte');
+        assert.ok(logs.developer.includes(`The device list that could not be read, ${file}, is now ${movedFile}, unchanged; a new list was started.`), logs.developer.join('\n'));
+
+        await mDbUtil.insertDevice(new Device('Kitchen', '192.168.1.5', '1000', 'aa:bb'));
+        eventBus.fire(new MyEvent('0'));
+        await eventually(async () => (await tiles()).length === 2, 'the device stored in the new list');
+        const db = new Database(file, { readonly: true });
+        try {
+          assert.deepEqual(db.prepare('SELECT name, ip FROM device').all(), [{ name: 'Kitchen', ip: '192.168.1.5' }]);
+        } finally {
+          db.close();
+        }
+        assert.deepEqual(readFileSync(movedFile), before, 'still unchanged');
+      } finally {
+        logs.restore();
+        await desktop.close();
+        // The store is the process's: the next start in this file opens a file of its own.
+        mDbUtil.opened = false;
+        await closeDatabase(file);
+      }
+    });
+  }
 });

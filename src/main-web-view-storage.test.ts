@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startPublicHost, type PublicHost } from '../test/fixtures/public-host.js';
-import { addDeviceWebPageHandlers } from '../test/fixtures/device-web-view.js';
-import { webViewScreen } from '../test/fixtures/native-view-screens.js';
+import { pushDeviceWebView } from '../test/fixtures/device-web-view.js';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { stopServer } from '../test/support/stop-server.js';
 import { tempDir } from '../test/support/temp-dir.js';
@@ -14,7 +13,6 @@ import { globals } from './app/globals.js';
 import { clearCacheMethod, methodChannel, webViewCacheChannel } from './platform/method-channel/method-channel.js';
 import { settings } from './platform/settings.js';
 import type { WebViewController } from './platform/webview/webview.js';
-import { createOndrixWebViewController } from './screens/ondrix-web-view-controller.js';
 import { OndrixLocalWebServer } from './webserver/local-web-server.js';
 import { startDesktop, type DesktopApp } from './main.js';
 
@@ -66,7 +64,7 @@ describe('the device interface in the web view', () => {
   let desktop: DesktopApp | undefined;
 
   before(async () => {
-    Object.assign(process.env, { ONDRIX_DATA_DIR: await tempDir(), ONDRIX_HEADLESS: '1', LANG: 'en_US.UTF-8' });
+    Object.assign(process.env, { ONDRIX_DATA_DIR: await tempDir(), ONDRIX_HEADLESS: '1', ONDRIX_ALLOW_LOOPBACK_DEVICES: '1', LANG: 'en_US.UTF-8' });
     logs = captureLogs();
   });
   after(async () => {
@@ -82,14 +80,7 @@ describe('the device interface in the web view', () => {
   /** A screen with a web view on the app's stack, set up before its first load. */
   async function openWebView(): Promise<WebViewController> {
     desktop ??= await startDesktop({ onWindowClosed: () => undefined });
-    const screen = webViewScreen(() => {
-      const controller = createOndrixWebViewController();
-      void addDeviceWebPageHandlers(controller);
-      return controller;
-    });
-    void desktop.app.navigator.push(screen);
-    await desktop.app.nextFrame();
-    return screen.controller!;
+    return pushDeviceWebView(desktop.app);
   }
 
   async function storageAt(url: string): Promise<StorageReport> {

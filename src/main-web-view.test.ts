@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { heapInUse } from '../test/support/heap.js';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
@@ -10,7 +11,7 @@ import { shellWindow } from './platform/window/desktop-shell-document.js';
 import { addDeviceWebPageHandlers } from '../test/fixtures/device-web-view.js';
 import { webViewScreen } from '../test/fixtures/native-view-screens.js';
 import { clearCacheMethod, methodChannel, webViewCacheChannel } from './platform/method-channel/method-channel.js';
-import type { WebViewController } from './platform/webview/webview.js';
+import { pageTextLength, type WebViewController } from './platform/webview/webview.js';
 import { createOndrixWebViewController } from './screens/ondrix-web-view-controller.js';
 import { startDesktop, type DesktopApp } from './main.js';
 
@@ -307,6 +308,44 @@ describe('the web view in the app window', () => {
     }
     await desktop.window.page.keyboard.press('Escape');
     await eventually(() => asked === 1, 'the back key to reach the app');
+    desktop.app.navigator.pop();
+    await desktop.app.nextFrame();
+  });
+
+  test('a page that writes texts of any length leaves the app up, and neither the app nor its browser driver keeps more of a text than its bound', async () => {
+    const { controller } = await openWebViewScreen();
+    const { page } = desktop.window;
+    // Twelve lines of 8 MiB, each written in some twenty ways: far more than
+    // the bound below if any of them were kept whole.
+    const mebibyte = 1024 * 1024;
+    const size = 8 * mebibyte;
+    const firstMessage = messages.length;
+    const firstLine = logs.debug.length;
+    const before = heapInUse();
+    const url = `${hostile.origin}/flood?lines=12&mib=${size / mebibyte}&channel=${devicePageChannel}`;
+    await controller.loadRequest(url);
+    await eventually(() => logs.debug.includes('WebView console: flooded'), 'the page to have written everything', 60_000);
+    const isLong = (text: string) => text.length > 2 * pageTextLength;
+    await eventually(
+      async () => !(await page.consoleMessages()).some((message) => isLong(message.text()) || isLong(message.location().url)),
+      'the driver to let go of the browser\'s console messages',
+      5000,
+    );
+    await eventually(async () => !(await page.pageErrors()).some((error) => isLong(error.message)), 'the driver to let go of the page\'s errors', 5000);
+    const grown = heapInUse() - before;
+
+    assert.equal(closed, false);
+    assert.equal(await controller.currentUrl(), url, 'the web view still answers');
+    assert.ok(grown < 256 * mebibyte, `the heap grew by ${Math.round(grown / mebibyte)} MiB`);
+    const cut = (start: string) => `${start.padEnd(pageTextLength, 'x')}… (cut from ${start.length - 1 + size} characters)`;
+    const received = messages.slice(firstMessage);
+    assert.equal(received.filter((message) => message === cut('0')).length, 2, 'the channel message, by the channel and by the binding itself');
+    assert.ok(received.every((message) => message.length <= pageTextLength + 64));
+    const consoleLines = logs.debug.slice(firstLine).filter((line) => line.startsWith('WebView console: '));
+    assert.equal(consoleLines.filter((line) => line === `WebView console: ${cut('0')}`).length, 8 + 1 + 2, 'the lines of the console, of a context\'s console and of the binding');
+    for (const uncaught of ['Uncaught Error: 0', 'Uncaught (in promise) Error: 0']) {
+      assert.ok(consoleLines.includes(`WebView console: ${cut(uncaught)}`), `the line of an error: ${uncaught}`);
+    }
     desktop.app.navigator.pop();
     await desktop.app.nextFrame();
   });

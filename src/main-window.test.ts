@@ -1,23 +1,28 @@
 import assert from 'node:assert/strict';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
+import { h } from 'preact';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { captureLogs, type CapturedLogs } from '../test/support/log-capture.js';
 import { tempDir } from '../test/support/temp-dir.js';
 import { eventually } from '../test/support/ui-window.js';
 import { webViewScreen } from '../test/fixtures/native-view-screens.js';
+import { viewScreen } from '../test/fixtures/toolkit-screens.js';
+import { ListView } from './platform/ui/widgets.js';
 import { createOndrixWebViewController } from './screens/ondrix-web-view-controller.js';
 import type { WebViewController } from './platform/webview/webview.js';
+import { windowClass, windowTitle } from './platform/window/desktop.js';
 import { startDesktop, type DesktopApp } from './main.js';
 
 // The app window as a user meets it on a real display (Xvfb), through the
-// real start-up: it carries the app's name, and the browser's own shortcuts
-// open no window, tab, browser page or dialog over it, whether the shell or a
-// device page in a web view has the focus. Keys are typed as a user types
+// real start-up: it carries the app's name, class and icon, and the
+// browser's own shortcuts open no window, tab, browser page or dialog over
+// it, whether the shell or a device page in a web view has the focus. Keys are typed as a user types
 // them (XTEST), since keys sent over the DevTools protocol never reach the
 // browser's own commands.
 
@@ -26,11 +31,11 @@ const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: 
 
 function missingTools(): string | undefined {
   if (process.platform !== 'linux') return 'needs an X server, here Xvfb on Linux';
-  for (const tool of ['Xvfb', 'xdotool']) {
+  for (const tool of ['Xvfb', 'xdotool', 'xprop']) {
     try {
       execFileSync('which', [tool], { stdio: 'ignore' });
     } catch {
-      return `${tool} is not installed (apt-get install xvfb xdotool)`;
+      return `${tool} is not installed (apt-get install xvfb xdotool x11-utils)`;
     }
   }
   return undefined;
@@ -96,6 +101,43 @@ describe('the app window on a display', { skip }, () => {
     assert.deepEqual(await shownWindowNames(), ['Ondrix Companion']);
   });
 
+  test('the window has the app\'s class and icon, by which a desktop groups it under the app\'s launcher entry', async () => {
+    const [id] = (await xdotool('search', '--onlyvisible', '--name', windowTitle)).split('\n');
+    const property = async (name: string, format: string[] = []) => (await run('xprop', ['-id', id, '-notype', ...format, name])).stdout.trim();
+    assert.equal(await property('WM_CLASS'), `WM_CLASS = "${windowClass}", "${windowClass}"`);
+    // The app icon as the browser draws it at the size of a window icon, each pixel as ARGB.
+    const size = 16;
+    const appIcon = `data:image/png;base64,${(await readFile(new URL('../images/app-icon/ondrix-companion-32.png', import.meta.url))).toString('base64')}`;
+    const own = await desktop.window.page.evaluate(
+      async ([url, side]) => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: side, height: side });
+        const context = canvas.getContext('2d')!;
+        context.drawImage(await createImageBitmap(await (await fetch(url)).blob()), 0, 0, side, side);
+        const { data } = context.getImageData(0, 0, side, side);
+        return Array.from({ length: side * side }, (_, i) => [data[i * 4 + 3], data[i * 4], data[i * 4 + 1], data[i * 4 + 2]]);
+      },
+      [appIcon, size] as const,
+    );
+    // How far the window's icon is from the app icon: scaled by another
+    // hand, the two are compared where both are opaque (the tile, the ring,
+    // the waves), by the mean difference of a colour channel.
+    const distance = async () => {
+      const [width, height, ...pixels] = (await property('_NET_WM_ICON', ['32c'])).replace(/^_NET_WM_ICON = /, '').split(', ').map(Number);
+      if (width !== size || height !== size) return `an icon of ${width}x${height}`;
+      const pairs = pixels.slice(0, size * size).map((pixel, i) => [[pixel >>> 24, (pixel >>> 16) & 255, (pixel >>> 8) & 255, pixel & 255], own[i]]);
+      const opaque = pairs.filter(([shown, drawn]) => shown[0] >= 240 && drawn[0] >= 240);
+      if (opaque.length < pairs.length / 2) return `${opaque.length} pixels opaque in both`;
+      const sum = opaque.reduce((total, [shown, drawn]) => total + [1, 2, 3].reduce((d, c) => d + Math.abs(shown[c] - drawn[c]), 0), 0);
+      return sum / (opaque.length * 3);
+    };
+    // The browser shows its own icon until it has loaded the page's.
+    let last: number | string = '';
+    await eventually(async () => {
+      last = await distance();
+      return typeof last === 'number' && last < 16;
+    }, 'the window to show the app icon', 10_000).catch(() => assert.fail(`the window icon is not the app's: ${typeof last === 'number' ? `a channel differs by ${last.toFixed(1)} on average` : last}`));
+  });
+
   /** Types each key in the app window; resolves once the browser has handled them all. */
   async function typeInWindow(keys: string[]): Promise<void> {
     const [id] = (await xdotool('search', '--onlyvisible', '--name', 'Ondrix Companion')).split('\n');
@@ -131,6 +173,30 @@ describe('the app window on a display', { skip }, () => {
     assert.deepEqual(await shownWindowNames(), ['Ondrix Companion']);
     desktop.app.navigator.pop();
     await desktop.app.nextFrame();
+  });
+
+  test('a list that scrolls has a dark scroll bar, as the screens are dark', async () => {
+    const screen = viewScreen(() => h(ListView, { id: 'long-list', style: { width: 300, height: 200 } }, h('div', { style: { height: 2000 } })));
+    void desktop.app.navigator.push(screen);
+    await desktop.app.nextFrame();
+    const { page } = desktop.window;
+    try {
+      const list = await page.$eval('#long-list', (element) => element.getBoundingClientRect().toJSON() as DOMRect);
+      const bar = list.width - (await page.$eval('#long-list', (element) => element.clientWidth));
+      assert.ok(bar > 0, 'the list has a scroll bar of its own width');
+      // The track, below the thumb.
+      const picture = await page.screenshot({ clip: { x: list.x + list.width - bar / 2 - 1, y: list.y + list.height / 2, width: 2, height: 20 } });
+      const brightest = await page.evaluate(async (png) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return Math.max(...context.getImageData(0, 0, bitmap.width, bitmap.height).data.filter((_, index) => index % 4 !== 3));
+      }, picture.toString('base64'));
+      assert.ok(brightest < 100, `the scroll bar's track is dark (brightest channel ${brightest} of 255)`);
+    } finally {
+      desktop.app.navigator.pop();
+      await desktop.app.nextFrame();
+    }
   });
 
   test('a window that the browser opens by itself is closed at once', async () => {

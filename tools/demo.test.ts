@@ -34,6 +34,7 @@ test('npm run demo runs the app on loopback against simulated devices of each mo
     assert.ok(app !== undefined, 'the app runs on the demo folder');
     const appEnv = readFileSync(`/proc/${app}/environ`, 'latin1').split('\0');
     assert.ok(appEnv.includes('ONDRIX_NETWORK=127.0.0.1'), 'on loopback');
+    assert.ok(appEnv.includes('ONDRIX_ALLOW_LOOPBACK_DEVICES=1'), 'its devices on loopback allowed');
     assert.ok(appEnv.includes(`ONDRIX_PUBLIC_WEB_HOST=${webHost}`), 'the sample interface as the public host');
 
     demo.child.kill('SIGTERM');

@@ -55,6 +55,7 @@ const app = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   env: {
     ...process.env,
     ONDRIX_NETWORK: '127.0.0.1',
+    ONDRIX_ALLOW_LOOPBACK_DEVICES: '1',
     ONDRIX_PUBLIC_WEB_HOST: simulator.webHost!.authority,
     ONDRIX_EXTRA_CA_FILE: certificate.caFile,
     ONDRIX_DATA_DIR: dataDir,

@@ -7,7 +7,7 @@
 // for their status light; the icons are strokes of one weight (7 of 100
 // units) with round ends, in white on the dark screens, grey where the
 // screen's text is grey, and the accent colour for the chosen marker.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -203,11 +203,41 @@ const icons: Picture[] = [
   },
 ];
 
+// --------------------------------------------------------------- app icon
+
+/**
+ * The app's own icon, for the window and the desktop's launcher: a driver
+ * seen from the front, its surround in the accent colour, on a graphite
+ * tile. The ring and the tile stay clear down to 16 pixels.
+ */
+const appIcon = svg(
+  `<rect x="6" y="6" width="88" height="88" rx="20" fill="url(#tile)"/>
+  <rect x="6.5" y="6.5" width="87" height="87" rx="19.5" fill="none" stroke="#5a626b" stroke-opacity=".6"/>
+  <circle cx="45" cy="55" r="24" fill="url(#cone)"/>
+  <circle cx="45" cy="55" r="16" fill="none" stroke="#3b4147" stroke-width="1.3"/>
+  <circle cx="45" cy="55" r="24" fill="none" stroke="${accent}" stroke-width="7"/>
+  <circle cx="45" cy="55" r="8.2" fill="url(#dome)"/>
+  <g fill="none" stroke="${display}" stroke-width="4.6" stroke-linecap="round">
+    <path d="M50.9 21.5 A 34 34 0 0 1 78.5 49.1"/>
+    <path d="M55.4 13.3 A 43 43 0 0 1 86.7 44.6" stroke-opacity=".55"/>
+  </g>`,
+  vertical('tile', '#3d444b', '#16191c') + coneDef,
+);
+
+/** Where the app icon's files go: the drawing itself, and its renderings at the sizes that desktops ask for. */
+const appIconDir = 'app-icon';
+const appIconSizes = [16, 24, 32, 48, 64, 128, 256, 512];
+
 const pictures: Picture[] = [
   ...['q5', 'q3', 'T5'].flatMap((model) => [1, 2, 3].map((index) => productPicture(model, index))),
   productPicture('TM5', 1),
   ...icons,
+  ...appIconSizes.map((size) => ({ name: `${appIconDir}/ondrix-companion-${size}.png`, size, svg: appIcon })),
 ];
+
+mkdirSync(join(imagesDir, appIconDir), { recursive: true });
+writeFileSync(join(imagesDir, appIconDir, 'ondrix-companion.svg'), `${appIcon}\n`);
+console.log(`images/${appIconDir}/ondrix-companion.svg`);
 
 const profileDir = join(tmpdir(), `ondrix-make-images-${process.pid}`);
 mkdirSync(profileDir, { recursive: true });
@@ -224,4 +254,5 @@ try {
   }
 } finally {
   await browser.close();
+  rmSync(profileDir, { recursive: true, force: true });
 }

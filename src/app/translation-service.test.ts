@@ -53,10 +53,10 @@ describe('translation lookup', () => {
     assert.equal(translate('ProductDes', englishUS).split('\n')[0], 'Guide you to connect the device to the LAN ');
   });
 
-  test('the three tables hold the same 17 keys, and "Scan" reads as "DeviceList"', () => {
+  test('the three tables hold the same 19 keys, and "Scan" reads as "DeviceList"', () => {
     const [en, zhCN, zhTW] = ['en', 'zh_CN', 'zh_TW'].map((name) => TranslationService.keys[name]);
     assert.deepEqual(Object.keys(TranslationService.keys), ['en', 'zh_CN', 'zh_TW']);
-    assert.equal(Object.keys(en).length, 17);
+    assert.equal(Object.keys(en).length, 19);
     assert.deepEqual(Object.keys(zhCN), Object.keys(en));
     assert.deepEqual(Object.keys(zhTW), Object.keys(en));
     for (const table of [en, zhCN, zhTW]) assert.equal(table.Scan, table.DeviceList);

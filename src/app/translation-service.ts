@@ -28,7 +28,9 @@ export type TranslationKey =
   | 'ManualAdd'
   | 'ManualTip'
   | 'IpInvalid'
-  | 'ScanNotFound';
+  | 'ScanNotFound'
+  | 'CacheCleared'
+  | 'CameraUnavailable';
 
 type Table = Record<TranslationKey, string>;
 
@@ -50,6 +52,8 @@ const en: Table = {
   ManualTip: 'Please enter the ip address',
   IpInvalid: 'Invalid IP',
   ScanNotFound: 'Not found',
+  CacheCleared: 'Cache cleared',
+  CameraUnavailable: 'The camera could not start',
 };
 
 const zhCN: Table = {
@@ -70,6 +74,8 @@ const zhCN: Table = {
   ManualTip: '请输入IP地址',
   IpInvalid: '无效IP',
   ScanNotFound: '未找到',
+  CacheCleared: '缓存已清除',
+  CameraUnavailable: '无法启动相机',
 };
 
 const zhTW: Table = {
@@ -90,6 +96,8 @@ const zhTW: Table = {
   ManualTip: '請輸入ip地址',
   IpInvalid: '無效IP',
   ScanNotFound: '未找到',
+  CacheCleared: '緩存已清除',
+  CameraUnavailable: '無法啟動相機',
 };
 
 export type Translations = Record<string, Record<string, string>>;

@@ -2,10 +2,10 @@ import type { Socket } from 'node:dgram';
 import { globals } from '../app/globals.js';
 import { log } from '../platform/log.js';
 import type { Device } from '../registry/device.js';
-import { broadcastAddressOf } from './broadcast-address.js';
+import { probeAddressesOf } from './broadcast-address.js';
 import { openDiscoverySocket, type Datagram } from './discovery-socket.js';
 import { getIpAddress } from './get-ip-address.js';
-import { appDiscoveryNetwork, sendProbe, type DiscoveryNetwork } from './probe.js';
+import { appDiscoveryNetwork, sendProbes, type DiscoveryNetwork } from './probe.js';
 import { readReply } from './reply-reading.js';
 
 /** What the device web page does when a reply tells it something new of its device. */
@@ -31,7 +31,8 @@ const listenAfterSecondProbeMs = 3000;
 
 /**
  * One online check of the open device: two probes, one second apart, to the
- * /24 broadcast address, and three more seconds of listening. A reply with
+ * /24 broadcast address (and, on a wider or narrower network, to its own
+ * broadcast address too), and three more seconds of listening. A reply with
  * the device's MAC address from another address moves the device there; a
  * device that still carries its address as its MAC address learns the MAC
  * address that its own address reports. Without a phone address nothing is
@@ -43,7 +44,7 @@ export async function checkOnline(screen: OnlineCheckScreen, network: DiscoveryN
   if (!device) throw new Error('The online check needs an open device');
   const ip = await getIpAddress();
   if (ip === undefined || ip === '') return;
-  const broadcastIp = broadcastAddressOf(ip);
+  const broadcastIps = await probeAddressesOf(ip);
 
   let socketFailure: Error | undefined;
   const socket: Socket = await openDiscoverySocket(
@@ -51,10 +52,10 @@ export async function checkOnline(screen: OnlineCheckScreen, network: DiscoveryN
     (error) => (socketFailure ??= error),
   );
   try {
-    await sendProbe(socket, broadcastIp, network.port);
+    await sendProbes(socket, broadcastIps, network.port);
     await network.wait(secondProbeAfterMs);
     if (socketFailure) throw socketFailure;
-    await sendProbe(socket, broadcastIp, network.port);
+    await sendProbes(socket, broadcastIps, network.port);
     await network.wait(listenAfterSecondProbeMs);
     if (socketFailure) throw socketFailure;
   } finally {

@@ -4,3 +4,8 @@ import { wifiPlatform } from '../platform/wifi/wifi.js';
 export function getIpAddress(): Promise<string | undefined> {
   return wifiPlatform().wifiIpAddress();
 }
+
+/** The netmask of the network of the phone address `address`, asked of the platform anew; none when it is not known. */
+export async function getNetmask(address: string): Promise<string | undefined> {
+  return wifiPlatform().wifiNetmask?.(address);
+}

@@ -3,6 +3,7 @@ import { before, beforeEach, describe, test } from 'node:test';
 import { h } from 'preact';
 import { prepareApp, resetApp, storedDevices, tablet, wifi, withAppOnDisplay, type AppOnDisplay } from '../../test/fixtures/app-on-display.js';
 import { viewScreen } from '../../test/fixtures/toolkit-screens.js';
+import { allowLoopbackDevices } from '../../test/support/loopback-devices.js';
 import { MyEvent } from '../app/event-bus.js';
 import { eventBus, globals } from '../app/globals.js';
 import { showManualDialog } from './manual-dialog.js';
@@ -84,21 +85,45 @@ describe('manual add dialog', () => {
     );
   });
 
-  test('OK on text that is no address shows the "Invalid IP" toast and keeps the dialog and its text; nothing is stored', async () => {
+  test('OK or Return on text that is no address shows the "Invalid IP" toast and keeps the dialog and its text; nothing is stored', async () => {
     await withAppOnDisplay(
       async (running) => {
         const { display, app } = running;
         await openDialog(running);
-        for (const text of ['127.0.0.', '', '127.0.0.256', '127.0.0', '1.2.3.4.5', '127..0.1', '127.0.0.07']) {
+        const confirms = { OK: () => display.tap('#manual-ok'), Return: () => display.submit(field) };
+        for (const [way, confirm] of Object.entries(confirms)) {
+          for (const text of ['127.0.0.', '', '127.0.0.256', '127.0.0', '1.2.3.4.5', '127..0.1', '127.0.0.07', '0.0.0.0', '255.255.255.255', '224.0.0.251']) {
+            display.fill(field, text);
+            const shown = display.findAll('.ondrix-toast')[0]?.id;
+            confirm();
+            await display.until(() => display.findAll('.ondrix-toast')[0]?.id !== shown, `the toast for "${text}" after ${way}`);
+            assert.equal(display.text('.ondrix-toast'), 'Invalid IP');
+            assert.equal(display.value(field), text);
+            assert.equal(app.navigator.depth, 4, 'the dialog stays open');
+          }
+        }
+        assert.deepEqual(await storedDevices(), []);
+        assert.equal(events, 0);
+      },
+      { screens },
+    );
+  });
+
+  test('without the setting for simulated devices, OK on an address of this machine shows the "Invalid IP" toast', async (t) => {
+    allowLoopbackDevices(false);
+    t.after(() => allowLoopbackDevices());
+    await withAppOnDisplay(
+      async (running) => {
+        const { display } = running;
+        await openDialog(running);
+        for (const text of ['127.0.0.1', '127.000.000.001']) {
           display.fill(field, text);
           display.tap('#manual-ok');
           await display.until(() => display.has('.ondrix-toast'), `the toast for "${text}"`);
           assert.equal(display.text('.ondrix-toast'), 'Invalid IP');
-          assert.equal(display.value(field), text);
-          assert.equal(app.navigator.depth, 4, 'the dialog stays open');
+          assert.equal(running.app.navigator.depth, 4, 'the dialog stays open');
         }
         assert.deepEqual(await storedDevices(), []);
-        assert.equal(events, 0);
       },
       { screens },
     );
@@ -122,7 +147,8 @@ describe('manual add dialog', () => {
         await display.until(() => display.has('#home-device-0') && display.text('#home-device-0') === 'Ondrix-T5 127.0.0.57', 'the row rewritten');
         await openDialog(running, 2);
         display.fill(field, '127.000.001.010');
-        display.tap('#manual-ok');
+        // Return in the field is OK.
+        display.submit(field);
         await display.until(() => display.findAll('.home-tile').length === 3, 'the second row');
         assert.deepEqual(
           (await storedDevices()).map((device) => device.toMap()),

@@ -1,4 +1,4 @@
-import { isIp } from '../app/is-ip.js';
+import { isDeviceAddress } from '../app/is-ip.js';
 import { f, h, w } from '../app/screen-scale.js';
 import { SizeConfig } from '../app/size-config.js';
 import { tr } from '../app/translation-service.js';
@@ -8,7 +8,8 @@ import { createTextController, type TextController } from '../platform/ui/text-c
 import { Button, TextField } from '../platform/ui/widgets.js';
 import { addAndReturnHome, deviceAtAddress } from './add-item.js';
 import { getIpAddress } from './get-ip-address.js';
-import { cardColor, noteColor, textColor } from '../app/palette.js';
+import { noteColor, textColor } from '../app/palette.js';
+import { Card } from '../app/screen-parts.js';
 
 const buttonColor = 0xff4a4f54;
 const black = 0xff000000;
@@ -54,19 +55,7 @@ export class ManualDialog {
       </Button>
     );
     return (
-      <div
-        class="manual-dialog"
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          width: w(400),
-          maxWidth: '100%',
-          height: h(SizeConfig.dialogHeight),
-          background: cssColor(cardColor),
-          borderRadius: w(6),
-          overflow: 'hidden',
-        }}
-      >
+      <Card class="manual-dialog" width={w(400)} height={h(SizeConfig.dialogHeight)} column>
         <div class="manual-title" style={{ padding: h(SizeConfig.dialogPadding), textAlign: 'center', fontSize: f(28), fontWeight: 600, color: cssColor(textColor) }}>
           {tr('ManualAdd')}
         </div>
@@ -76,6 +65,7 @@ export class ManualDialog {
             label={tr('ManualTip')}
             allow={/[0-9.]/}
             inputMode="decimal"
+            onSubmit={() => this._onOk(dialog)}
             style={{ height: h(64), padding: `0 ${w(14)}px`, fontSize: f(26), background: cssColor(black), color: cssColor(textColor), borderRadius: w(4) }}
           />
           <div class="manual-tip" style={{ marginTop: h(12), fontSize: f(20), color: cssColor(noteColor) }}>
@@ -87,13 +77,13 @@ export class ManualDialog {
           {button('manual-cancel', tr('Cancel'), () => dialog.close('cancel'))}
           {button('manual-ok', tr('OK'), () => this._onOk(dialog))}
         </div>
-      </div>
+      </Card>
     );
   }
 
   _onOk(dialog: OverlayContext<string>): void {
     const text = this.getText();
-    if (isIp(text)) this.onConfirm(text);
+    if (isDeviceAddress(text)) this.onConfirm(text);
     else dialog.showToast(tr('IpInvalid'));
   }
 }

@@ -31,3 +31,8 @@ export function sendProbe(socket: Socket, address: string, port: number): Promis
     }
   });
 }
+
+/** Sends the probe to each of `addresses` in turn; the first failed send fails the whole. */
+export async function sendProbes(socket: Socket, addresses: readonly string[], port: number): Promise<void> {
+  for (const address of addresses) await sendProbe(socket, address, port);
+}

@@ -8,8 +8,8 @@ import { inBackground } from '../platform/log.js';
 import type { BuildContext, Screen } from '../platform/ui/screen.js';
 import { Button, Image, ListView, Scaffold, Tappable } from '../platform/ui/widgets.js';
 import { AddTopBar } from './add-top-bar.js';
-import { accentColor, cardColor, secondaryTextColor, textColor } from '../app/palette.js';
-
+import { accentColor, secondaryTextColor, textColor } from '../app/palette.js';
+import { RowCard } from '../app/screen-parts.js';
 
 /**
  * The first step of adding a device: the model to add. The choice is the
@@ -38,7 +38,8 @@ export class ProductPageState implements Screen {
             </h2>
             <p
               class="product-description"
-              style={{ margin: `${h(14)}px 0 0`, fontSize: padSize(f(24)), lineHeight: 1.35, color: cssColor(secondaryTextColor) }}
+              // Its lines break where the text says; one that wraps on a narrow screen leaves no word alone on its last line.
+              style={{ margin: `${h(14)}px 0 0`, fontSize: padSize(f(24)), lineHeight: 1.35, color: cssColor(secondaryTextColor), textWrap: 'pretty' }}
             >
               {tr('ProductDes')}
             </p>
@@ -93,18 +94,7 @@ export class ProductPageState implements Screen {
     const chosen = index === globals.selectedProductIndex;
     const side = padSize(h(140));
     return (
-      <div
-        class="product-card"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          height: padSize(h(170)),
-          padding: `0 ${w(24)}px 0 ${w(14)}px`,
-          background: cssColor(cardColor),
-          borderRadius: w(6),
-          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)',
-        }}
-      >
+      <RowCard class="product-card" style={{ height: padSize(h(170)), padding: `0 ${w(24)}px 0 ${w(14)}px` }}>
         <div class="product-picture" style={{ flex: 'none', width: side, height: side }}>
           <Image src={productImagePath(productIds[index], 2)} width="100%" height="100%" />
         </div>
@@ -117,7 +107,7 @@ export class ProductPageState implements Screen {
         <div class="product-marker" style={{ flex: 'none' }}>
           <Image src={chosen ? 'images/ic_circle_focus.png' : 'images/ic_circle.png'} width={h(44)} height={h(44)} />
         </div>
-      </div>
+      </RowCard>
     );
   }
 

@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { before, beforeEach, describe, test } from 'node:test';
 import { prepareApp, resetApp, storedDevices, withAppOnDisplay, type AppOnDisplay } from '../../test/fixtures/app-on-display.js';
 import { labelledScreen } from '../../test/fixtures/toolkit-screens.js';
+import { allowLoopbackDevices } from '../../test/support/loopback-devices.js';
 import { eventually } from '../../test/support/ui-window.js';
 import { MyEvent } from '../app/event-bus.js';
 import { eventBus, globals } from '../app/globals.js';
 import { registerCameraPlatform, type Barcode, type QrViewController, type QrViewOptions } from '../platform/camera/camera.js';
+import { registerLocalePlatform } from '../platform/locale/locale.js';
 import { allOrientations, registerOrientationPlatform, type DeviceOrientation } from '../platform/orientation/orientation.js';
 
 // The QR screen's logic on the test display, with a camera that the test
@@ -111,6 +113,9 @@ describe('QR screen', () => {
       ['https://ondrix.audio/add?ip=127.0.0.300', undefined],
       ['https://ondrix.audio/add?ip=127.0.0.07', undefined],
       ['https://ondrix.audio/add?ip=127.0.0.7%0A', undefined],
+      ['https://ondrix.audio/add?ip=0.0.0.0', undefined],
+      ['https://ondrix.audio/add?ip=255.255.255.255', undefined],
+      ['https://ondrix.audio/add?ip=224.0.0.251', undefined],
       ['https://ondrix.audio/add?ip=%31%32%37.0.0.7', '127.0.0.7'],
       ['ondrix.audio/add?ip=127.0.0.8', '127.0.0.8'],
       ['https://example.com/?from=ondrix.audio&ip=127.0.0.9', '127.0.0.9'],
@@ -135,6 +140,25 @@ describe('QR screen', () => {
         }
         assert.deepEqual((await storedDevices()).map((device) => device.ip), ['127.0.0.7', '127.0.0.8', '127.0.0.9']);
         assert.equal(events, 3);
+      },
+      { screens },
+    );
+  });
+
+  test('without the setting for simulated devices, a code with an address of this machine is ignored', async (t) => {
+    allowLoopbackDevices(false);
+    t.after(() => allowLoopbackDevices());
+    await withAppOnDisplay(
+      async (running) => {
+        for (const ip of ['127.0.0.1', '127.000.000.001', '127.1.2.3']) {
+          await openQr(running);
+          camera.ready();
+          camera.report(`https://ondrix.audio/add?ip=${ip}`);
+          await running.display.nextFrame(500).catch(() => {});
+          assert.equal(running.app.navigator.depth, 3, `${ip} is ignored and scanning goes on`);
+          running.app.navigator.popUntilFirst();
+        }
+        assert.deepEqual(await storedDevices(), []);
       },
       { screens },
     );
@@ -195,5 +219,39 @@ describe('QR screen', () => {
       },
       { screens },
     );
+  });
+
+  test('a camera that does not start (none, or busy) says so for 4 seconds in the user\'s language, as a refused permission does; the screen stays', async () => {
+    const languages: [string, string][] = [
+      ['en-US', 'The camera could not start'],
+      ['zh-CN', '无法启动相机'],
+      ['zh-TW', '無法啟動相機'],
+    ];
+    try {
+      for (const [locale, text] of languages) {
+        registerLocalePlatform({ preferredLocales: () => [locale] });
+        await withAppOnDisplay(
+          async (running) => {
+            const { display, app } = running;
+            await openQr(running);
+            camera.ready();
+            const view = camera.views.at(-1)!;
+            // As the window reports a camera that is not there: the permission was not refused, yet nothing plays.
+            view.onPermissionSet(camera.controller, true);
+            const failed = Date.now();
+            view.onCameraFailed!(camera.controller, 'NotFoundError: Requested device not found');
+            await display.until(() => display.has('.ondrix-snack-bar'), `the snack bar in ${locale}`);
+            assert.equal(display.text('.ondrix-snack-bar'), text);
+            assert.equal(app.navigator.depth, 3);
+            if (locale !== 'en-US') return;
+            await display.until(() => !display.has('.ondrix-snack-bar'), 'the snack bar to go', 6000);
+            assert.ok(Date.now() - failed >= 4000, `shown for ${Date.now() - failed} ms`);
+          },
+          { screens },
+        );
+      }
+    } finally {
+      registerLocalePlatform({ preferredLocales: () => ['en-US'] });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { mAppBg } from '../app/globals.js';
-import { isIp } from '../app/is-ip.js';
+import { isDeviceAddress } from '../app/is-ip.js';
 import { w } from '../app/screen-scale.js';
 import { tr } from '../app/translation-service.js';
 import { cameraPlatform, qrViewKey, type Barcode, type QrViewController, type QrViewKey } from '../platform/camera/camera.js';
@@ -56,6 +56,7 @@ export class QRViewPageState implements Screen {
       overlay: { cutOutSize: w(300), borderColor: cornerColor, borderLength: w(40), borderWidth: w(15) },
       onQRViewCreated: (controller) => this._onQRViewCreated(controller),
       onPermissionSet: (controller, granted) => this._onPermissionSet(controller, granted),
+      onCameraFailed: () => this._onCameraFailed(),
     });
   }
 
@@ -70,7 +71,7 @@ export class QRViewPageState implements Screen {
     if (code === null || !code.includes(settings.vendorDomain)) return;
     const ip = ipParameter(code);
     // A report still on its way when the screen has closed adds nothing.
-    if (ip === undefined || !isIp(ip) || this.hasscan || !this.context!.mounted) return;
+    if (ip === undefined || !isDeviceAddress(ip) || this.hasscan || !this.context!.mounted) return;
     this.hasscan = true;
     addAndReturnHome(this.context!.navigator, deviceAtAddress(ip));
   }
@@ -78,6 +79,11 @@ export class QRViewPageState implements Screen {
   _onPermissionSet(_controller: QrViewController, granted: boolean): void {
     debugLog(`${localIsoTime(new Date())}_onPermissionSet ${granted}`);
     if (!granted && this.context?.mounted) this.context.showSnackBar('no Permission', 4000);
+  }
+
+  /** No camera, or a busy one: said as a refused permission is, in the user's language. */
+  _onCameraFailed(): void {
+    if (this.context?.mounted) this.context.showSnackBar(tr('CameraUnavailable'), 4000);
   }
 
   dispose(): void {

@@ -14,6 +14,7 @@ import {
 } from '../../test/fixtures/app-on-display.js';
 import { labelledScreen } from '../../test/fixtures/toolkit-screens.js';
 import type { TestDisplay } from '../../test/support/test-display.js';
+import { openUdpSockets } from '../../test/support/udp-sockets.js';
 import { eventually } from '../../test/support/ui-window.js';
 import { startSimulator, type DeviceOptions, type Simulator } from '../../tools/simulator/simulator.js';
 import { MyEvent } from '../app/event-bus.js';
@@ -131,9 +132,9 @@ describe('scan screen', () => {
       async (running) => {
         const { display } = running;
         shown = display;
+        const socketsBefore = await openUdpSockets();
         await openScan(running);
         await display.until(() => display.has('.scan-not-found'), 'the note of the first scan', 10_000);
-        const screen = made[0];
 
         q5.replies = ['valid'];
         duringPass.length = 0;
@@ -159,7 +160,7 @@ describe('scan screen', () => {
         await scanEnd(display, 'the end of the fourth pass');
         assert.deepEqual(rowTexts(display), ['Ondrix-Q5 Living room 127.0.0.2', 'Ondrix-Q5 Bedroom 127.0.0.5'], 'silent devices stay listed');
         assert.equal(display.has('.scan-not-found'), false);
-        assert.equal(screen.socket, undefined, 'each pass closes its socket');
+        assert.equal(await openUdpSockets(), socketsBefore, 'each pass closes its socket');
       },
       { screens },
     );
@@ -213,6 +214,7 @@ describe('scan screen', () => {
         const { display, logs } = running;
         wifi.address = undefined;
         const heard = simulator.probes.length;
+        const socketsBefore = await openUdpSockets();
         await openScan(running);
         await eventually(() => made[0]?.refreshKey.refreshing === false && display.frames.length > 0, 'the first scan');
         await display.until(() => !spinning(display), 'the spinner to stop');
@@ -230,28 +232,31 @@ describe('scan screen', () => {
         ]);
         await display.until(() => !spinning(display), 'the spinner to stop after the failure');
         assert.equal(display.has('.scan-not-found'), false);
-        assert.equal(made[0].socket, undefined);
+        assert.equal(await openUdpSockets(), socketsBefore, 'the failed pass closed its socket');
       },
       { screens },
     );
   });
 
   test('the top bar: the model picture and title; back to the product choice while a pass runs on to its end; QR logs "scan" and opens its screen; the manual button opens one dialog', async () => {
-    const { screens, made } = scanApp(() => ({ port: simulator.discoveryPort, wait: () => sleep(100) }));
+    const { screens } = scanApp(() => ({ port: simulator.discoveryPort, wait: () => sleep(100) }));
     await withAppOnDisplay(
       async (running) => {
         const { display, app, logs } = running;
+        const socketsBefore = await openUdpSockets();
+        const probesBefore = simulator.probes.length;
         await openScan(running, 2);
         assert.equal(display.text('.ondrix-app-bar-title'), 'Device List');
         assert.equal(display.find('.scan-picture img').getAttribute('src'), '/images/ic_T5_3.png');
         const names = display.findAll('.ondrix-app-bar button').map((button) => button.getAttribute('aria-label'));
         assert.deepEqual(names, ['Back', 'Scan QR-code', 'Manually add']);
 
-        await display.until(() => made[0].socket !== undefined, 'the first pass');
+        await eventually(() => simulator.probes.length > probesBefore, 'the first probe of the first pass');
         const heard = simulator.probes.length;
         display.tap('.ondrix-app-bar-leading button');
         await display.until(() => display.has('#product-next') && !display.has('.scan-page'), 'the product choice again');
-        await eventually(() => made[0].socket === undefined, 'the closed screen’s pass to end', 5000);
+        await eventually(() => logs.stdout.includes('time out'), 'the closed screen’s pass to end', 5000);
+        assert.equal(await openUdpSockets(), socketsBefore, 'the pass closed its socket');
         assert.equal(simulator.probes.length - heard, 4, 'the pass sent its remaining probes');
         assert.ok(logs.stdout.includes('time out'));
         assert.equal(logs.developer.filter((line) => !/^(insert|update)$/.test(line)).length, 0, 'no end-of-scan step on the closed screen');

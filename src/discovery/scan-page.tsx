@@ -1,23 +1,21 @@
-import type { Socket } from 'node:dgram';
 import { globals, mAppBg } from '../app/globals.js';
 import { productIds, productImagePath } from '../app/products.js';
 import { f, h, w } from '../app/screen-scale.js';
 import { padSize } from '../app/size-config.js';
-import { lineStyle, twoLines } from '../app/text-style.js';
+import { NameAndAddress, RowCard } from '../app/screen-parts.js';
 import { tr } from '../app/translation-service.js';
 import { cssColor } from '../platform/color.js';
 import { inBackground, log } from '../platform/log.js';
 import { createRefreshController } from '../platform/ui/refresh-controller.js';
 import type { BuildContext, Screen } from '../platform/ui/screen.js';
-import { Button, IconButton, Image, ListView, RefreshIndicator, Scaffold } from '../platform/ui/widgets.js';
+import { Button, IconButton, Image, ListView, RefreshIndicator, refreshInset, Scaffold } from '../platform/ui/widgets.js';
 import type { Device } from '../registry/device.js';
 import { AddTopBar } from './add-top-bar.js';
 import { addAndReturnHome } from './add-item.js';
 import { showManualDialog } from './manual-dialog.js';
 import type { DiscoveryNetwork } from './probe.js';
 import { runScanPass } from './scan-pass.js';
-import { accentColor, cardColor, noteColor, secondaryTextColor, textColor } from '../app/palette.js';
-
+import { accentColor, noteColor, textColor } from '../app/palette.js';
 
 export interface ScanPageOptions {
   /** Where the probes go and how the pass waits; the app's own when left out. */
@@ -34,8 +32,6 @@ export class ScanPageState implements Screen {
   readonly devices: Device[] = [];
   notFound = false;
   readonly refreshKey = createRefreshController();
-  /** The socket of the running pass, if one runs. */
-  socket: Socket | undefined;
   private context: BuildContext | undefined;
   readonly #scanNetwork: DiscoveryNetwork | undefined;
   #manualDialog: Promise<void> | undefined;
@@ -59,7 +55,6 @@ export class ScanPageState implements Screen {
       {
         isShown: () => this.context!.mounted,
         endOfScan: () => this.context!.setState(() => (this.notFound = this.devices.length === 0)),
-        socketChanged: (socket) => (this.socket = socket),
       },
       this.#scanNetwork,
     );
@@ -96,10 +91,11 @@ export class ScanPageState implements Screen {
           <div class="scan-picture" style={{ position: 'absolute', top: pictureTop, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
             <Image src={productImagePath(productIds[globals.selectedProductIndex], 3)} width={pictureSide} height={pictureSide} />
           </div>
+          {/* Below the list's top, where the spinner and the keyboard's refresh control show: neither covers the note. */}
           {this.notFound && (
             <div
               class="scan-not-found"
-              style={{ position: 'absolute', top: listTop + h(40), left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(16) }}
+              style={{ position: 'absolute', top: listTop + refreshInset, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: h(16) }}
             >
               <Image src="images/ic_search.png" width={h(110)} height={h(110)} />
               <div style={{ fontSize: f(26), color: cssColor(noteColor) }}>{tr('ScanNotFound')}</div>
@@ -124,30 +120,26 @@ export class ScanPageState implements Screen {
     const device = this.devices[index];
     return (
       <div class="scan-row" key={device.ip} style={{ padding: `${padSize(h(10))}px ${w(30)}px` }}>
-        <div
+        <RowCard
           class="scan-card"
           style={{
-            display: 'flex',
-            alignItems: 'center',
             gap: padSize(w(20)),
             minHeight: padSize(h(130)),
             paddingTop: padSize(h(12)),
             paddingBottom: padSize(h(12)),
             paddingLeft: padSize(w(30)),
             paddingRight: padSize(w(24)),
-            background: cssColor(cardColor),
-            borderRadius: w(6),
-            boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)',
           }}
         >
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: padSize(h(8)) }}>
-            <div class="scan-device-name" style={{ ...lineStyle(padSize(f(26)), textColor), ...twoLines }}>
-              {device.name}
-            </div>
-            <div class="scan-device-ip" style={lineStyle(padSize(f(22)), secondaryTextColor)}>
-              {device.ip}
-            </div>
-          </div>
+          <NameAndAddress
+            lines="scan-device"
+            name={device.name}
+            address={device.ip}
+            nameSize={padSize(f(26))}
+            addressSize={padSize(f(22))}
+            gap={padSize(h(8))}
+            style={{ flex: 1 }}
+          />
           <Button
             id={`scan-add-${index}`}
             class="scan-add"
@@ -167,7 +159,7 @@ export class ScanPageState implements Screen {
           >
             {tr('ScanAdd')}
           </Button>
-        </div>
+        </RowCard>
       </div>
     );
   }

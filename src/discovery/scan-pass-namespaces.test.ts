@@ -1,115 +1,139 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createInterface } from 'node:readline';
-import { test } from 'node:test';
+import { execFile } from 'node:child_process';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { makeLoopbackNamespace, namespaceNames, namespacesUnavailable, runFixtureInNamespace, runInNamespace, type NamespaceProcess } from '../../test/support/netns.js';
+import { eventually } from '../../test/support/ui-window.js';
 
-// Two hosts on a real /24 with a real broadcast: a phone and a device, each in
-// a network namespace of its own, joined by a veth pair and by nothing else,
-// so no datagram can leave them. Namespace names are global to the machine,
-// so they carry this process's id: suites of several checkouts may run here
-// at the same time.
-const prefix = 'ondrix-scan-';
-const ours = `${prefix}${process.pid}-`;
-const phone = { namespace: `${ours}phone`, link: 'ondrix-phone', address: '10.213.77.23' };
-const device = { namespace: `${ours}device`, link: 'ondrix-device', address: '10.213.77.50' };
-const broadcastAddress = '10.213.77.255';
-const root = new URL('../..', import.meta.url).pathname;
+// Two hosts on a real network with a real broadcast: a phone and a device,
+// each in a network namespace of its own, joined by a veth pair and by
+// nothing else, so no datagram can leave them. The device hears the probe on
+// its network's broadcast address; on a /24 that is the /24 address of the
+// phone, on a /23 or a /16 the network's own, and the device sits outside
+// the phone's /24. A capture at the device's end of the link shows every
+// probe that reached it and where it was sent.
 
 const run = promisify(execFile);
 const ip = (...args: string[]) => run('ip', args);
+const mac = 'A4:C1:38:00:00:50';
+const probeHex = Buffer.from('od_scan').toString('hex');
 
-/** Deletes this process's namespaces and those left by test processes that have ended. */
-async function removeOurNamespaces(): Promise<void> {
-  const { stdout } = await ip('netns', 'list');
-  for (const name of stdout.split('\n').map((line) => line.split(' ')[0])) {
-    const owner = new RegExp(`^${prefix}(\\d+)-`).exec(name)?.[1];
-    if (owner !== undefined && (name.startsWith(ours) || !isRunning(Number(owner)))) await ip('netns', 'delete', name);
-  }
+interface Network {
+  name: string;
+  prefixLength: number;
+  phone: string;
+  device: string;
+  broadcast: string;
+  /** Where the probes go: the /24 address of the phone, and the network's own beside it where that is another. */
+  probedAt: string[];
 }
 
-function isRunning(pid: number): boolean {
+const networks: Network[] = [
+  { name: '/24', prefixLength: 24, phone: '10.213.77.23', device: '10.213.77.50', broadcast: '10.213.77.255', probedAt: ['10.213.77.255'] },
+  { name: '/23', prefixLength: 23, phone: '10.213.78.23', device: '10.213.79.50', broadcast: '10.213.79.255', probedAt: ['10.213.78.255', '10.213.79.255'] },
+  { name: '/16', prefixLength: 16, phone: '10.214.3.23', device: '10.214.200.50', broadcast: '10.214.255.255', probedAt: ['10.214.3.255', '10.214.255.255'] },
+];
+
+interface Hosts {
+  phone: string;
+  device: string;
+  running: NamespaceProcess[];
+  /** The capture of what reaches the device's end of the link. */
+  capture: NamespaceProcess;
+}
+
+/** Runs `check` on a new pair of hosts; `kind` tells apart the namespaces of tests that run at once. */
+async function withHosts(kind: string, network: Network, check: (hosts: Hosts) => Promise<void>): Promise<void> {
+  const names = namespaceNames(`ondrix-${kind}${network.prefixLength}-`);
+  const running: NamespaceProcess[] = [];
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    await names.removeAll();
+    const phone = names.name('phone');
+    const device = names.name('device');
+    await makeLoopbackNamespace(phone);
+    await makeLoopbackNamespace(device);
+    // IPv6 off, so that the kernels send nothing of their own on the link.
+    for (const namespace of [phone, device]) {
+      await ip('netns', 'exec', namespace, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1', 'net.ipv6.conf.default.disable_ipv6=1');
+    }
+    // Made inside the namespaces, the pair never exists on the machine's own network.
+    await ip('-n', phone, 'link', 'add', 'ondrix-phone', 'type', 'veth', 'peer', 'name', 'ondrix-device', 'netns', device);
+    for (const [namespace, link, address] of [[phone, 'ondrix-phone', network.phone], [device, 'ondrix-device', network.device]]) {
+      await ip('-n', namespace, 'addr', 'add', `${address}/${network.prefixLength}`, 'broadcast', network.broadcast, 'dev', link);
+      await ip('-n', namespace, 'link', 'set', link, 'up');
+    }
+    const capture = runInNamespace(device, 'tcpdump', ['-i', 'ondrix-device', '-n', '-l', '-U', '-Q', 'in', 'udp']);
+    running.push(capture);
+    await eventually(() => capture.errorLines.some((line) => line.startsWith('listening on')), 'the capture to start', 10_000);
+    const simulator = runFixtureInNamespace(device, 'test/fixtures/netns/device.ts', [network.device, network.broadcast], withoutNetworkSetting());
+    running.push(simulator);
+    await eventually(() => simulator.lines.includes('ready'), 'the device to listen', 20_000);
+    await check({ phone, device, running, capture });
+  } finally {
+    for (const each of running) await each.stop();
+    await names.removeAll();
   }
 }
 
-async function createNamespaces(): Promise<void> {
-  await ip('netns', 'add', phone.namespace);
-  await ip('netns', 'add', device.namespace);
-  // Made inside the namespaces, the pair never exists on the machine's own network.
-  await ip('-n', phone.namespace, 'link', 'add', phone.link, 'type', 'veth', 'peer', 'name', device.link, 'netns', device.namespace);
-  for (const host of [phone, device]) {
-    await ip('-n', host.namespace, 'addr', 'add', `${host.address}/24`, 'broadcast', broadcastAddress, 'dev', host.link);
-    await ip('-n', host.namespace, 'link', 'set', host.link, 'up');
-    await ip('-n', host.namespace, 'link', 'set', 'lo', 'up');
-  }
-}
-
-/** Runs a TypeScript fixture inside a namespace; its output lines go to `lines`. */
-function runInNamespace(namespace: string, fixture: string, args: string[], lines: string[]): ChildProcess {
+function withoutNetworkSetting(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.ONDRIX_NETWORK;
-  const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', fixture, ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
-  return child;
+  return env;
 }
 
-async function waitFor(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Runs the phone's fixture to its end and gives its output lines. */
+async function runPhone(hosts: Hosts, args: string[]): Promise<string[]> {
+  const phone = runFixtureInNamespace(hosts.phone, 'test/fixtures/netns/phone-scan.ts', args, withoutNetworkSetting());
+  hosts.running.push(phone);
+  const [exitCode] = await once(phone.child, 'exit');
+  assert.equal(exitCode, 0, phone.errorLines.join('\n'));
+  return phone.lines;
 }
 
-test('the probe reaches a device on another host by broadcast and its reply address becomes the record address', async (t) => {
-  if (process.getuid?.() !== 0) return t.skip('creating network namespaces needs root');
-  try {
-    await removeOurNamespaces();
-    await createNamespaces();
-  } catch (error) {
-    await removeOurNamespaces().catch(() => undefined);
-    return t.skip(`network namespaces cannot be created here: ${(error as Error).message}`);
+/** The destinations of the probes that reached the device's end of the link, from the capture. */
+async function probeDestinations(hosts: Hosts): Promise<string[]> {
+  const capture = hosts.capture;
+  await capture.stop();
+  return capture.lines
+    .map((line) => / IP (\d+\.\d+\.\d+\.\d+)\.\d+ > (\d+\.\d+\.\d+\.\d+)\.9193: UDP/.exec(line))
+    .filter((match) => match !== null)
+    .map((match) => match[2]);
+}
+
+describe('discovery on the network of the phone\'s interface', { concurrency: true }, () => {
+  for (const network of networks) {
+    test(`a scan pass on a ${network.name} network finds the device by broadcast, and its reply address becomes the record address`, async (t) => {
+      const unavailable = namespacesUnavailable();
+      if (unavailable) return t.skip(unavailable);
+      await withHosts('scan', network, async (hosts) => {
+        const lines = await runPhone(hosts, []);
+        const result = lines.find((line) => line.startsWith('result '));
+        assert.ok(result, lines.join('\n'));
+        assert.deepEqual(JSON.parse(result.slice('result '.length)), [{ name: 'Q5 in the next room', ip: network.device, productId: '1000', mac }]);
+        assert.deepEqual(lines.slice(0, 1 + network.probedAt.length), [`ip:${network.phone}`, ...network.probedAt.map((address) => `broadcastIp:${address}`)]);
+        assert.equal(lines.filter((line) => line.startsWith('data:')).length, 5);
+        assert.ok(lines.includes('end of scan'));
+        const simulator = hosts.running[1];
+        // The device heard the exact probe, five times, from the phone's address.
+        assert.deepEqual(simulator.lines.filter((line) => line.startsWith('probe ')), Array(5).fill(`probe ${network.phone} ${probeHex}`));
+        // Sent to the network's broadcast address only: the /24 address on a
+        // wider network is some host's, which no one here answers for.
+        assert.deepEqual(await probeDestinations(hosts), Array(5).fill(network.broadcast));
+      });
+    });
   }
 
-  const children: ChildProcess[] = [];
-  try {
-    const deviceLines: string[] = [];
-    const simulator = runInNamespace(device.namespace, 'test/fixtures/netns/device.ts', [device.address, broadcastAddress], deviceLines);
-    children.push(simulator);
-    await waitFor(() => deviceLines.includes('ready'), 'the device to listen');
-
-    const phoneLines: string[] = [];
-    const scan = runInNamespace(phone.namespace, 'test/fixtures/netns/phone-scan.ts', [], phoneLines);
-    children.push(scan);
-    const [exitCode] = await once(scan, 'exit');
-    assert.equal(exitCode, 0);
-
-    const result = phoneLines.find((line) => line.startsWith('result '));
-    assert.ok(result, phoneLines.join('\n'));
-    assert.deepEqual(JSON.parse(result.slice('result '.length)), [
-      { name: 'Q5 in the next room', ip: device.address, productId: '1000', mac: 'A4:C1:38:00:00:50' },
-    ]);
-    assert.deepEqual(phoneLines.slice(0, 2), [`ip:${phone.address}`, `broadcastIp:${broadcastAddress}`]);
-    assert.equal(phoneLines.filter((line) => line.startsWith('data:')).length, 5);
-    assert.ok(phoneLines.includes('end of scan'));
-    // The device heard the exact probe, five times, from the phone's address.
-    assert.deepEqual(
-      deviceLines.filter((line) => line.startsWith('probe ')),
-      Array(5).fill(`probe ${phone.address} ${Buffer.from('od_scan').toString('hex')}`),
-    );
-  } finally {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? once(child, 'exit') : undefined)));
-    await removeOurNamespaces();
+  for (const network of networks.slice(1)) {
+    test(`the online check on a ${network.name} network follows the device to its address outside the phone's /24`, async (t) => {
+      const unavailable = namespacesUnavailable();
+      if (unavailable) return t.skip(unavailable);
+      await withHosts('check', network, async (hosts) => {
+        const storedAt = network.phone.replace(/\.\d+$/, '.60');
+        const lines = await runPhone(hosts, ['check-online', mac, storedAt]);
+        assert.ok(lines.includes(`moved ${network.device}`), lines.join('\n'));
+        assert.deepEqual(await probeDestinations(hosts), Array(2).fill(network.broadcast));
+      });
+    });
   }
 });

@@ -10,7 +10,8 @@ import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.j
 import { openUdpSockets, watchUdpSocketsCreated } from '../../test/support/udp-sockets.js';
 import type { DeviceOptions, Simulator } from '../../tools/simulator/simulator.js';
 import { withSimulator } from '../../test/support/with-simulator.js';
-import { runScanPass, type ScanPassNetwork } from './scan-pass.js';
+import { Device as DeviceRecord } from '../registry/device.js';
+import { runScanPass, scanBounds, type ScanPassNetwork } from './scan-pass.js';
 
 // The app waits a second after each probe. The tests wait instead until the
 // pass's socket has received every reply to the probes sent so far, so that
@@ -296,6 +297,26 @@ describe('scan pass', () => {
     assert.deepEqual(
       devices.map((device) => device.name),
       ['Fake\u0085\u007f'],
+    );
+  });
+
+  test('a name of more than 256 characters drops its reply, and a list of 256 devices takes no more', async () => {
+    const names = ['n'.repeat(256), 'n'.repeat(257), '设'.repeat(256), '🔊'.repeat(256), '🔊'.repeat(257), 'x'.repeat(60_000)];
+    await withSimulator(
+      names.map((name, index) => q5(`127.0.0.${index + 2}`, { name })),
+      async (simulator) => {
+        const { devices, dataLines } = await scan(simulator);
+        assert.equal(dataLines.length, 5 * names.length, 'every reply is logged');
+        assert.deepEqual(
+          devices.map((device) => device.name).sort(),
+          ['n'.repeat(256), '设'.repeat(256), '🔊'.repeat(256)].sort(),
+        );
+
+        const full = Array.from({ length: scanBounds.devices - 1 }, (_, n) => new DeviceRecord('earlier', `10.1.${n >> 8}.${n & 255}`, '1000', `m${n}`));
+        await scan(simulator, full);
+        assert.equal(full.length, scanBounds.devices);
+        assert.ok(devices.some((device) => device.ip === full.at(-1)!.ip), 'one of the devices found before fills the last place');
+      },
     );
   });
 

@@ -3,10 +3,10 @@ import { globals } from '../app/globals.js';
 import { productIds } from '../app/products.js';
 import { log } from '../platform/log.js';
 import { Device } from '../registry/device.js';
-import { broadcastAddressOf } from './broadcast-address.js';
+import { probeAddressesOf } from './broadcast-address.js';
 import { openDiscoverySocket, type Datagram } from './discovery-socket.js';
 import { getIpAddress } from './get-ip-address.js';
-import { appDiscoveryNetwork, sendProbe, type DiscoveryNetwork } from './probe.js';
+import { appDiscoveryNetwork, sendProbes, type DiscoveryNetwork } from './probe.js';
 import { readReply } from './reply-reading.js';
 import { describeError } from '../platform/errors.js';
 
@@ -26,7 +26,17 @@ export type ScanPassNetwork = DiscoveryNetwork;
 const probeCount = 5;
 
 /**
- * One scan pass: five probes one second apart to the /24 broadcast address,
+ * What replies can make a scan screen hold, far above any home's devices and
+ * names: beyond them a flood of replies from ever new addresses would grow
+ * the list and its frames without end. A reply whose name is
+ * longer is dropped rather than shortened: it is no device's, and dropped
+ * it takes no place in the list that a real device could have.
+ */
+export const scanBounds = { devices: 256, nameCharacters: 256 };
+
+/**
+ * One scan pass: five probes one second apart to the /24 broadcast address
+ * (and, on a wider or narrower network, to its own broadcast address too),
  * appending to `devices` one record per new address that answers for the
  * selected product. A failure is logged and ends the pass; the socket is
  * closed in every case once it is open.
@@ -39,8 +49,8 @@ export async function runScanPass(
   const ip = await getIpAddress();
   if (ip === undefined || ip === '') return;
   log(`ip:${ip}`);
-  const broadcastIp = broadcastAddressOf(ip);
-  log(`broadcastIp:${broadcastIp}`);
+  const broadcastIps = await probeAddressesOf(ip);
+  for (const broadcastIp of broadcastIps) log(`broadcastIp:${broadcastIp}`);
 
   let socket: Socket | undefined;
   let socketFailure: Error | undefined;
@@ -51,7 +61,7 @@ export async function runScanPass(
     );
     screen.socketChanged?.(socket);
     for (let k = probeCount; k >= 1; k--) {
-      await sendProbe(socket, broadcastIp, network.port);
+      await sendProbes(socket, broadcastIps, network.port);
       await network.wait(1000);
       if (socketFailure) throw socketFailure;
       log(`time ${k}`);
@@ -84,6 +94,15 @@ function handleReply(devices: Device[], { payload, source }: Datagram): void {
   log(`data:${reply.text}`);
   if (id !== productIds[globals.selectedProductIndex]) return;
   if (devices.some((device) => device.ip === source.address)) return;
-  if (typeof name !== 'string' || typeof mac !== 'string') return;
+  if (typeof name !== 'string' || typeof mac !== 'string' || !isShortEnough(name)) return;
+  if (devices.length >= scanBounds.devices) return;
   devices.push(new Device(name, source.address, id, mac));
+}
+
+/** Whether `name` has at most `scanBounds.nameCharacters` characters (code points), counted no further than needed. */
+function isShortEnough(name: string): boolean {
+  const max = scanBounds.nameCharacters;
+  if (name.length <= max) return true;
+  if (name.length > 2 * max) return false;
+  return [...name].length <= max;
 }

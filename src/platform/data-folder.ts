@@ -1,6 +1,6 @@
 import { closeSync, constants, mkdirSync, openSync, type Stats } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { access, lstat, mkdir, readdir, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileProblem, startFailure } from './start-failure.js';
 
 // The data folder holds the user's devices, the browser profile and the
@@ -10,6 +10,9 @@ import { fileProblem, startFailure } from './start-failure.js';
 
 export const privateFolderMode = 0o700;
 export const privateFileMode = 0o600;
+
+/** Opens a file of the app's own without following a link in its place; Windows has no such flag. */
+export const noFollow: number = constants.O_NOFOLLOW ?? 0;
 
 /** Makes `path` and any missing folders above it, readable by the owner only. */
 export async function makePrivateFolder(path: string): Promise<void> {
@@ -53,6 +56,50 @@ export async function prepareDataFolder(dir: string): Promise<void> {
     await access(dir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
     throw startFailure(`The data folder ${dir} cannot be written (${fileProblem(error)}). ${mend}`, error);
+  }
+  await checkNoOneElseCanChange(dir);
+}
+
+/**
+ * Refuses a data folder that another local user could change under the app:
+ * one that is not this user's or that others may write in, and one that
+ * holds a link, through which the app's own writes (the port file, the
+ * debug log, the store) would reach a file elsewhere; the app itself makes
+ * no links there. The browser profile folder is held to the same rules.
+ * Windows keeps no such owner and mode bits.
+ */
+async function checkNoOneElseCanChange(dir: string): Promise<void> {
+  const user = process.getuid?.();
+  if (user === undefined) return;
+  checkOwnFolder('The data folder', dir, await stat(dir), user);
+  const mend = 'Remove the link, or set ONDRIX_DATA_DIR to another folder.';
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.isSymbolicLink()) {
+      throw startFailure(`The data folder ${dir} holds a link, ${entry.name}, through which the app would write somewhere else. ${mend}`);
+    }
+  }
+  const profile = join(dir, browserProfileName);
+  const found = await lstat(profile).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw startFailure(`The browser profile folder ${profile} cannot be read (${fileProblem(error)}).`, error);
+  });
+  if (found?.isDirectory()) checkOwnFolder('The browser profile folder', profile, found, user);
+}
+
+/** The folder of the data folder that the browser keeps its profile in. */
+const browserProfileName = 'browser-profile';
+
+function checkOwnFolder(what: string, path: string, found: Stats, user: number): void {
+  const why = 'who could change what the app keeps there';
+  if (found.uid !== user) {
+    throw startFailure(`${what} ${path} belongs to another user (user id ${found.uid}), ${why}. Set ONDRIX_DATA_DIR to a folder of this user's own.`);
+  }
+  if ((found.mode & 0o022) !== 0) {
+    const mode = (found.mode & 0o7777).toString(8).padStart(4, '0');
+    throw startFailure(
+      `${what} ${path} can be written by other users (mode ${mode}), ${why}. ` +
+        `Take their right to write away (chmod go-w ${path}), or set ONDRIX_DATA_DIR to another folder.`,
+    );
   }
 }
 

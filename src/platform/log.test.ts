@@ -1,19 +1,21 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { captureLogs } from '../../test/support/log-capture.js';
 import { tempDir } from '../../test/support/temp-dir.js';
+import { heapInUse } from '../../test/support/heap.js';
 import { eventually } from '../../test/support/ui-window.js';
 import { debugLimits, debugLog, developerLog, log, waitingDebugLines, writeDebugFile } from './log.js';
 import { loadSettings } from './settings.js';
 
 describe('outside text in log lines', () => {
-  test('control characters are written escaped on every channel; everything else stands as it is', async () => {
+  test('control characters and line separators are written escaped on every channel; everything else stands as it is', async () => {
     const cases: [string, string][] = [
       ['data:{"id":"1000",\r\n"name":"x"}\n', 'data:{"id":"1000",\\r\\n"name":"x"}\\n'],
       ['WebView console: a\u0000b\tc\u001b[31m', 'WebView console: a\\u0000b\\tc\\u001b[31m'],
       ['DEL \u007f and C1 \u0085\u009b', 'DEL \\u007f and C1 \\u0085\\u009b'],
+      ['data:{"name":"Q5\u2028time out\u2029ip:10.0.0.9"}', 'data:{"name":"Q5\\u2028time out\\u2029ip:10.0.0.9"}'],
       ['a \\n that was typed, quotes "\' and 设备 ✓ stay', 'a \\n that was typed, quotes "\' and 设备 ✓ stay'],
       ['WebView 错误描述: net::ERR_FAILED', 'WebView 错误描述: net::ERR_FAILED'],
     ];
@@ -70,6 +72,22 @@ describe('debug log bounds', () => {
     assert.equal(logs.debug[0], `${'x'.repeat(debugLimits.lineLength)}… (cut from 65536 characters)`);
     assert.equal(logs.debug[1], `${'\\n'.repeat(debugLimits.lineLength / 2)}… (cut from ${debugLimits.lineLength} characters)`);
   });
+
+  test('a cut line holds only its own characters, not the line that it was cut from', async (t) => {
+    const logs = captureLogs();
+    t.after(() => logs.restore());
+    await new Promise((resolve) => setTimeout(resolve, 1000)); // a new second, with its whole budget
+    const lines = 16;
+    const length = 4 * 1024 * 1024;
+    const before = heapInUse();
+    for (let n = 0; n < lines; n++) debugLog(`${n}`.padEnd(length, 'x'));
+    const grown = heapInUse() - before;
+    assert.equal(logs.debug.length, lines);
+    assert.ok(logs.debug.every((line) => line.endsWith(`x… (cut from ${length} characters)`)));
+    // Kept whole, the lines would hold 64 MiB; the last line made may still be
+    // alive when the heap is measured, so the bound leaves room for a few.
+    assert.ok(grown < 4 * length, `the heap grew by ${grown} bytes for ${lines} cut lines`);
+  });
 });
 
 describe('debug.log', () => {
@@ -84,6 +102,25 @@ describe('debug.log', () => {
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.equal(statSync(dir).mode & 0o777, 0o700);
     assert.equal(statSync(join(dir, '..')).mode & 0o777, 0o700);
+  });
+
+  test('a link in its place is not written through; the developer log says so once', async () => {
+    const dir = await tempDir();
+    const victim = join(dir, 'victim');
+    writeFileSync(victim, 'another user\'s file\n');
+    symlinkSync(victim, join(dir, 'debug.log'));
+    process.env.ONDRIX_DATA_DIR = dir;
+    loadSettings();
+    const logs = captureLogs();
+    try {
+      writeDebugFile('first');
+      writeDebugFile('second');
+    } finally {
+      logs.restore();
+    }
+    assert.equal(readFileSync(victim, 'utf8'), 'another user\'s file\n');
+    assert.equal(logs.developer.length, 1, logs.developer.join('\n'));
+    assert.match(logs.developer[0], /^debug\.log cannot be written: ELOOP/);
   });
 
   test('moves to debug.log.1 before it would pass its bound, keeping one older file', async () => {

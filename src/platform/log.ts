@@ -1,7 +1,8 @@
-import { closeSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { boundedText } from './bounded-text.js';
 import { describeError } from './errors.js';
-import { makePrivateFolderSync, privateFileMode } from './data-folder.js';
+import { makePrivateFolderSync, noFollow, privateFileMode } from './data-folder.js';
 import { settings } from './settings.js';
 
 // Three channels: the plain log on standard output (the lines that the app's
@@ -12,8 +13,10 @@ import { settings } from './settings.js';
 // Log lines carry outside text: discovery replies, the console lines and
 // errors of device pages. A line break or another control character in it
 // would start a line of its own, which a reader could take for one of the
-// app's, so every control character is written escaped. The app's own texts
-// hold none, so they stand exactly as they are.
+// app's, so every control character is written escaped, and so are the line
+// and paragraph separators (U+2028, U+2029), at which editors and most
+// line readers also break. The app's own texts hold none, so they stand
+// exactly as they are.
 export interface LogSinks {
   stdout: (line: string) => void;
   developer: (line: string) => void;
@@ -28,20 +31,20 @@ export const logSinks: LogSinks = {
 
 const namedEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-/** The line with every control character (C0, DEL, C1) written as \n, \r, \t or \u00XX. */
-export function escapeControlCharacters(line: string): string {
+/** The line with every control character (C0, DEL, C1) and line separator written as \n, \r, \t or \uXXXX. */
+export function escapeControlsAndSeparators(line: string): string {
   // eslint-disable-next-line no-control-regex
-  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => namedEscapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => namedEscapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** One line of the app's log on standard output, as it stands. */
 export function log(line: string): void {
-  logSinks.stdout(escapeControlCharacters(line));
+  logSinks.stdout(escapeControlsAndSeparators(line));
 }
 
 /** One entry of the developer log. */
 export function developerLog(line: string): void {
-  logSinks.developer(escapeControlCharacters(line));
+  logSinks.developer(escapeControlsAndSeparators(line));
 }
 
 /**
@@ -82,12 +85,9 @@ export function debugLog(line: string): void {
 }
 
 function boundedLine(line: string): string {
-  const max = debugLimits.lineLength;
   // Cut before escaping, so that a huge line is never copied whole; escaping
   // can lengthen it, so cut again after.
-  const escaped = escapeControlCharacters(line.length > max ? line.slice(0, max) : line);
-  if (line.length <= max && escaped.length <= max) return escaped;
-  return `${escaped.slice(0, max)}… (cut from ${line.length} characters)`;
+  return boundedText(escapeControlsAndSeparators(line.slice(0, debugLimits.lineLength)), debugLimits.lineLength, line.length);
 }
 
 function drainDebugLog(): void {
@@ -147,6 +147,6 @@ function openDebugFile(path: string): void {
   if (debugFile) closeSync(debugFile.fd);
   debugFile = undefined;
   makePrivateFolderSync(settings.dataDir);
-  const fd = openSync(path, 'a', privateFileMode);
+  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | noFollow, privateFileMode);
   debugFile = { path, fd, size: fstatSync(fd).size };
 }

@@ -20,6 +20,7 @@ describe('settings', () => {
     for (const [value, keep] of [['0', false], ['false', false], ['1', true], ['', true]] as const) {
       assert.equal(readSettings({ ONDRIX_KEEP_INTERFACE_COPIES: value }).keepInterfaceCopies, keep, value);
     }
+    assert.equal(defaults.allowLoopbackDevices, false);
     const given = readSettings({
       ONDRIX_PUBLIC_WEB_HOST: 'localhost:8443',
       ONDRIX_DATA_DIR: 'relative/data',
@@ -27,6 +28,7 @@ describe('settings', () => {
       ONDRIX_WINDOW_SIZE: '200x7680',
       ONDRIX_NETWORK: 'wlan9',
       ONDRIX_WEB_CHANNEL_NAME: '$App_2',
+      ONDRIX_ALLOW_LOOPBACK_DEVICES: '1',
     });
     assert.equal(given.publicWebHost, 'localhost:8443');
     assert.equal(given.dataDir, join(process.cwd(), 'relative/data'));
@@ -34,6 +36,7 @@ describe('settings', () => {
     assert.deepEqual(given.windowSize, { width: 200, height: 7680 });
     assert.equal(given.network, 'wlan9', 'an interface that is not there now is no error');
     assert.equal(given.webChannelName, '$App_2');
+    assert.equal(given.allowLoopbackDevices, true);
   });
 
   const wrong: [Record<string, string>, RegExp][] = [
@@ -45,6 +48,7 @@ describe('settings', () => {
     [{ ONDRIX_HEADLESS: 'yes' }, /^ONDRIX_HEADLESS is "yes": set it to 1 to run the window headless, or to 0 or nothing/],
     [{ ONDRIX_DEBUG: '2' }, /^ONDRIX_DEBUG is "2"/],
     [{ ONDRIX_KEEP_INTERFACE_COPIES: 'no' }, /^ONDRIX_KEEP_INTERFACE_COPIES is "no": set it to 0 to keep no copies of the device interfaces, or to 1 or nothing/],
+    [{ ONDRIX_ALLOW_LOOPBACK_DEVICES: 'yes' }, /^ONDRIX_ALLOW_LOOPBACK_DEVICES is "yes": set it to 1 to allow simulated devices/],
     [{ ONDRIX_PUBLIC_WEB_HOST: 'https://web.ondrix.audio' }, /^ONDRIX_PUBLIC_WEB_HOST is "https:\/\/web.ondrix.audio": set it to a host name/],
     [{ ONDRIX_PUBLIC_WEB_HOST: 'web.ondrix.audio/q5' }, /^ONDRIX_PUBLIC_WEB_HOST is/],
     [{ ONDRIX_PUBLIC_WEB_HOST: 'localhost:0' }, /^ONDRIX_PUBLIC_WEB_HOST is/],

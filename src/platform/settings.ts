@@ -44,6 +44,8 @@ export interface Settings {
   debug: boolean;
   /** Keeps a copy of each file of the device interfaces in the data folder, served when the public host fails. */
   keepInterfaceCopies: boolean;
+  /** Devices at loopback addresses (127.0.0.0/8) may be added and reached: the simulator's, in tests and the demo. */
+  allowLoopbackDevices: boolean;
 }
 
 /** The bounds of each side of the window: from a small phone to an 8K screen. */
@@ -96,11 +98,15 @@ function publicWebHost(env: NodeJS.ProcessEnv): string {
   return value;
 }
 
+/** Whether `name` can name a web view's script channel: the page calls the channel by that global name of its scripts. */
+export function isScriptChannelName(name: string): boolean {
+  return /^[A-Za-z_$][\w$]*$/.test(name);
+}
+
 function webChannelName(env: NodeJS.ProcessEnv): string {
   const value = optional(env.ONDRIX_WEB_CHANNEL_NAME);
   if (value === undefined) return 'OndrixApp';
-  // The device interface calls the channel as a global name of its script.
-  if (!/^[A-Za-z_$][\w$]*$/.test(value)) {
+  if (!isScriptChannelName(value)) {
     throw invalid('ONDRIX_WEB_CHANNEL_NAME', value, 'set it to a script name of letters, digits, _ and $, such as OndrixApp.');
   }
   return value;
@@ -136,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     windowSize: windowSize(env),
     debug: flag(env, 'ONDRIX_DEBUG', 'to show the stack trace of a failure'),
     keepInterfaceCopies: onUnlessOff(env, 'ONDRIX_KEEP_INTERFACE_COPIES', 'to keep no copies of the device interfaces'),
+    allowLoopbackDevices: flag(env, 'ONDRIX_ALLOW_LOOPBACK_DEVICES', 'to allow simulated devices at loopback addresses'),
   };
 }
 
@@ -185,6 +192,9 @@ export const settings: Readonly<Settings> = {
   },
   get keepInterfaceCopies() {
     return current().keepInterfaceCopies;
+  },
+  get allowLoopbackDevices() {
+    return current().allowLoopbackDevices;
   },
 };
 

@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { existsSync, readlinkSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { desktopSqlitePlatform } from '../platform/sqlite/desktop.js';
-import { openDatabase, registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
+import { closeDatabase, openDatabase, registerSqlitePlatform } from '../platform/sqlite/sqlite.js';
 import { loadSettings } from '../platform/settings.js';
 import { captureLogs, type CapturedLogs } from '../../test/support/log-capture.js';
 import { tempDir } from '../../test/support/temp-dir.js';
+import { damagedPageDatabase, randomBytesDatabase } from '../../test/fixtures/unreadable-database.js';
 import { DbUtil, createTableSql, schemaVersion } from './db-util.js';
 import { Device } from './device.js';
 
@@ -234,5 +235,45 @@ describe('device store', () => {
     db.prepare('INSERT INTO device (name, ip, productId, mac) VALUES (?, ?, ?, ?)').run('A', '10.0.0.1', null, 'm');
     db.close();
     await assert.rejects(store.getDevices(), /"productId" is not text/);
+  });
+
+  describe('a list that cannot be read, moved aside', () => {
+    const cases: [string, (data: string) => string][] = [
+      ['random bytes, which no open reads', randomBytesDatabase],
+      ['a damaged page, which opens and cannot be listed', damagedPageDatabase],
+    ];
+    for (const [name, make] of cases) {
+      test(`${name}: renamed beside itself with the time, byte for byte as it was, and a new list works in its place`, async () => {
+        const file = make(dir);
+        const before = readFileSync(file);
+        const store = new DbUtil();
+        await assert.rejects(store.openDb().then(() => store.getDevices()), /not a database|malformed/);
+
+        const moved = await store.moveAside(new Date(2025, 4, 1, 9, 30, 12));
+        assert.equal(moved, join(dir, 'ondrix-unreadable-2025-05-01-093012.db'));
+        assert.deepEqual(readFileSync(moved), before);
+        assert.deepEqual((await readdir(dir)).sort(), ['ondrix-unreadable-2025-05-01-093012.db', 'ondrix.db'], 'nothing else made or left');
+        assert.deepEqual(await store.getDevices(), []);
+        await store.insertDevice(new Device('Kitchen', '192.168.1.5', '1000', 'aa:bb'));
+        assert.deepEqual(readBack().rows, [{ id: 1, name: 'Kitchen', ip: '192.168.1.5', productId: '1000', mac: 'aa:bb' }]);
+        assert.deepEqual(readFileSync(moved), before, 'the moved file is never written');
+      });
+    }
+
+    test('a second file moved aside in the same second takes the next name; the first keeps its own', async () => {
+      const second = new Date(2025, 4, 1, 9, 30, 12);
+      const first = readFileSync(randomBytesDatabase(dir));
+      const store = new DbUtil();
+      await assert.rejects(store.openDb());
+      assert.equal(await store.moveAside(second), join(dir, 'ondrix-unreadable-2025-05-01-093012.db'));
+      // The new list becomes unreadable too.
+      store.opened = false;
+      await closeDatabase(dbFile());
+      const next = readFileSync(randomBytesDatabase(dir));
+      await assert.rejects(store.openDb());
+      assert.equal(await store.moveAside(second), join(dir, 'ondrix-unreadable-2025-05-01-093012-2.db'));
+      assert.deepEqual(readFileSync(join(dir, 'ondrix-unreadable-2025-05-01-093012.db')), first);
+      assert.deepEqual(readFileSync(join(dir, 'ondrix-unreadable-2025-05-01-093012-2.db')), next);
+    });
   });
 });

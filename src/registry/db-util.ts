@@ -1,6 +1,6 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { developerLog } from '../platform/log.js';
-import { openDatabase, sqlitePlatform, type SqlRow, type SqliteConnection } from '../platform/sqlite/sqlite.js';
+import { closeDatabase, moveDatabaseFile, openDatabase, sqlitePlatform, type SqlRow, type SqliteConnection } from '../platform/sqlite/sqlite.js';
 import { Device } from './device.js';
 
 export const databaseName = 'ondrix.db';
@@ -25,6 +25,28 @@ export class DbUtil {
       onCreate: (tx) => tx.execute(createTableSql),
     });
     this.opened = true;
+  }
+
+  /**
+   * Moves a file that cannot be read aside, renamed beside itself with the
+   * local time (ondrix-unreadable-2025-05-01-093012.db), and opens a new,
+   * empty list in its place; gives the new name of the old file. The file
+   * is renamed, never written or removed, so that its user can recover it.
+   */
+  async moveAside(time = new Date()): Promise<string> {
+    const path = this.path ?? join(await sqlitePlatform().databasesPath(), databaseName);
+    this.opened = false;
+    this.db = undefined;
+    await closeDatabase(path);
+    const stamp = localTimeStamp(time);
+    // A file moved aside before, in the same second, keeps its name.
+    for (let n = 1; n <= 100; n++) {
+      const moved = join(dirname(path), `ondrix-unreadable-${stamp}${n > 1 ? `-${n}` : ''}.db`);
+      if (!(await moveDatabaseFile(path, moved))) continue;
+      await this.openDb();
+      return moved;
+    }
+    throw new Error(`${path} could not be moved aside: 100 files of its names for ${stamp} exist already`);
   }
 
   async getDevices(): Promise<Device[]> {
@@ -79,4 +101,10 @@ function deviceOfRow(row: SqlRow): Device {
     return value;
   });
   return new Device(name, ip, productId, mac);
+}
+
+/** Local time as 2025-05-01-093012: it sorts as it reads, and holds nothing that a file name may not. */
+function localTimeStamp(time: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())}-${two(time.getHours())}${two(time.getMinutes())}${two(time.getSeconds())}`;
 }

@@ -52,14 +52,14 @@ async function store(...devices: Row[]): Promise<void> {
   for (const fields of devices) await mDbUtil.insertDevice(new Device(...fields));
 }
 
-/** Runs the app's shell on a display, with stand-ins for the screens that home opens; waits for the first list. */
-async function startHome(size: LogicalSize = phone) {
+/** Runs the app's shell on a display, with stand-ins for the screens that home opens; waits for the first list (or what `shown` names). */
+async function startHome(size: LogicalSize = phone, shown = '#home-add') {
   logs = captureLogs();
   setScreenSize(size);
   const app = { ...MyApp(), routes: { ...routes, '/web': () => labelledScreen('web'), '/product': () => labelledScreen('product') } };
   running = await runOnTestDisplay(app, size);
   const { display } = running;
-  await display.until(() => display.has('#home-add'), 'the first list');
+  await display.until(() => display.has(shown), 'the first list');
   return running;
 }
 
@@ -200,7 +200,7 @@ describe('home screen', () => {
     });
   });
 
-  test('Clear cache closes the menu at once; a platform error is logged as the screen says, any other failure only in the developer log', async () => {
+  test('Clear cache closes the menu at once and says "Cache cleared" once done; a platform error is logged as the screen says, any other failure only in the developer log, and neither says cleared', async () => {
     await store(q5);
     const calls: string[] = [];
     const cases: [string, MethodCallHandler | undefined, string[], RegExp | undefined][] = [
@@ -209,6 +209,18 @@ describe('home screen', () => {
       ['no host side', undefined, [], /^Clearing the cache failed: No implementation found for method clearCache/],
     ];
     await withHome(async ({ display, app }) => {
+      let answer!: () => void;
+      setMethodCallHandler(webViewCacheChannel, () => new Promise((resolve) => (answer = () => resolve(null))));
+      display.tap('#home-device-menu-0');
+      await display.until(() => display.has('#home-menu-clear-cache'), 'the menu');
+      display.tap('#home-menu-clear-cache');
+      await display.until(() => !display.has('#home-menu-clear-cache'), 'the menu to close');
+      assert.equal(display.has('.ondrix-toast'), false, 'no toast before the cache is cleared');
+      answer();
+      await display.until(() => display.has('.ondrix-toast'), 'the toast');
+      assert.equal(display.text('.ondrix-toast'), 'Cache cleared');
+      await display.until(() => !display.has('.ondrix-toast'), 'the toast to go', 4000);
+
       for (const [name, handler, lines, developer] of cases) {
         setMethodCallHandler(webViewCacheChannel, handler);
         logs.stdout.length = 0;
@@ -221,6 +233,7 @@ describe('home screen', () => {
         await eventually(() => logs.stdout.length === lines.length && (developer === undefined || logs.developer.length > 0), `the logs, ${name}`);
         assert.deepEqual(logs.stdout, lines, name);
         if (developer) assert.match(logs.developer[0], developer, name);
+        assert.equal(display.has('.ondrix-toast'), false, `no toast, ${name}`);
       }
       assert.deepEqual(calls, ['clearCache']);
     });
@@ -306,5 +319,43 @@ describe('home screen', () => {
       close(onTablet.title, scale(onPhone.title, 'w'), 'tablet title');
       close(await menuFont(), (22 * tablet.width) / 540, 'tablet menu, not reduced');
     });
+  });
+
+  test('a list that cannot be read: its notice\'s action moves the file aside once however often pressed, then shows the new name and the new list; a move that fails says why and may be tried again', async () => {
+    const { getDevices, moveAside } = mDbUtil;
+    const unreadable = () => Promise.reject(new Error('database disk image is malformed'));
+    mDbUtil.getDevices = unreadable;
+    const moves: (() => void)[] = [];
+    const outcomes: (() => Promise<string>)[] = [() => Promise.reject(new Error('EROFS: read-only file system')), async () => '/data/ondrix-unreadable-2025-05-01-093012.db'];
+    mDbUtil.moveAside = () =>
+      new Promise<void>((resolve) => moves.push(resolve)).then(() => {
+        const outcome = outcomes.shift()!;
+        if (outcomes.length === 0) mDbUtil.getDevices = getDevices;
+        return outcome();
+      });
+    try {
+      const { display } = await startHome(phone, '.store-failure-notice');
+      assert.equal(display.has('.home-row'), false);
+      assert.equal(display.text('.store-move-aside'), 'Move it aside and start a new list');
+      display.tap('.store-move-aside');
+      await display.until(() => display.find('.store-move-aside').hasAttribute('disabled'), 'the action held while it runs');
+      display.act(display.find('.store-move-aside').getAttribute('data-on-click')!);
+      await display.nextFrame(300).catch(() => {});
+      assert.equal(moves.length, 1, 'one move, however often pressed');
+      moves[0]();
+      await display.until(() => display.text('.store-failure-notice').includes('EROFS') && !display.find('.store-move-aside').hasAttribute('disabled'), 'the failure, and the action again');
+      assert.ok(logs.developer.some((line) => line.includes('could not be moved aside: EROFS: read-only file system')));
+
+      display.tap('.store-move-aside');
+      await eventually(() => moves.length === 2, 'the second move');
+      moves[1]();
+      await display.until(() => display.has('.store-moved-notice') && display.has('#home-add'), 'the new list');
+      assert.equal(display.text('.store-moved-notice .store-failure-file'), '/data/ondrix-unreadable-2025-05-01-093012.db');
+      assert.equal(display.has('.store-failure-notice'), false);
+      assert.deepEqual(names(display), ['Add device']);
+    } finally {
+      Object.assign(mDbUtil, { getDevices, moveAside });
+      await stopHome();
+    }
   });
 });

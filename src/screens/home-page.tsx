@@ -4,7 +4,7 @@ import { eventBus, globals, mAppBg, mDbUtil } from '../app/globals.js';
 import { productImagePath } from '../app/products.js';
 import { f, h, w } from '../app/screen-scale.js';
 import { padSize, SizeConfig } from '../app/size-config.js';
-import { lineStyle, twoLines } from '../app/text-style.js';
+import { Card, lineStyle, NameAndAddress } from '../app/screen-parts.js';
 import { tr } from '../app/translation-service.js';
 import { cssColor } from '../platform/color.js';
 import { describeError } from '../platform/errors.js';
@@ -14,8 +14,8 @@ import type { BuildContext, OverlayContext, Screen } from '../platform/ui/screen
 import { AppBar, Button, Image, ListView, MenuButton, Scaffold, Tappable } from '../platform/ui/widgets.js';
 import { Device } from '../registry/device.js';
 import { OndrixLocalWebServer } from '../webserver/local-web-server.js';
-import { reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
-import { cardColor, secondaryTextColor, textColor } from '../app/palette.js';
+import { moveListAside, MovedListNotice, reportStoreFailure, StoreFailureNotice, type StoreFailure } from './store-failure-notice.js';
+import { cardColor, textColor } from '../app/palette.js';
 
 const pictureBackdrop = 0xffe7e6e6;
 const addBackdrop = 0xff50565b;
@@ -25,7 +25,10 @@ export class HomePageState implements Screen {
   /** The stored devices in store order, then the add entry; empty until the first reload. */
   deviceList: Device[] = [];
   storeFailure: StoreFailure | undefined;
+  /** The new name of a list file that could not be read and was moved aside. */
+  movedList: string | undefined;
   private context: BuildContext | undefined;
+  #movingAside: Promise<void> | undefined;
 
   initState(context: BuildContext): void {
     this.context = context;
@@ -58,6 +61,22 @@ export class HomePageState implements Screen {
     if (this.context?.mounted) this.context.setState();
   }
 
+  /** The notice's action: moves the file that could not be read aside and shows the new, empty list; once at a time. */
+  _moveListAside(): Promise<void> {
+    this.#movingAside ??= (async () => {
+      this.context?.setState();
+      const outcome = await moveListAside();
+      this.#movingAside = undefined;
+      if ('failure' in outcome) {
+        if (this.context?.mounted) this.context.setState(() => (this.storeFailure = outcome.failure));
+        return;
+      }
+      this.movedList = outcome.moved;
+      await this.refreshDevice();
+    })();
+    return this.#movingAside;
+  }
+
   build(context: BuildContext) {
     SizeConfig.init(context.size);
     return (
@@ -77,7 +96,15 @@ export class HomePageState implements Screen {
         }
       >
         <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          {this.storeFailure && <StoreFailureNotice failure={this.storeFailure} />}
+          {this.storeFailure ? (
+            <StoreFailureNotice
+              failure={this.storeFailure}
+              moving={this.#movingAside !== undefined}
+              onMoveAside={() => inBackground('Moving the device list aside', this._moveListAside())}
+            />
+          ) : (
+            this.movedList && <MovedListNotice file={this.movedList} />
+          )}
           <ListView id="home-list" style={{ flex: 1, minHeight: 0, height: 'auto', paddingBottom: h(8) }}>
             {this.deviceList.map((_, index) => this.getRow(index))}
           </ListView>
@@ -102,17 +129,19 @@ export class HomePageState implements Screen {
   getItemView(index: number) {
     const device = this.deviceList[index];
     return (
-      <Card>
+      <TileCard>
         <Tappable class="home-tile" id={`home-device-${index}`} onTap={() => this._onRowTap(index)} style={tileStyle()}>
           <Picture src={productImagePath(device.productId, 1)} backdrop={pictureBackdrop} />
-          <div class="home-tile-text" style={{ ...textColumnStyle(), gap: h(10) }}>
-            <div class="home-device-name" style={{ ...lineStyle(padSize(f(30)), textColor), ...twoLines }}>
-              {device.name}
-            </div>
-            <div class="home-device-ip" style={lineStyle(padSize(f(20)), secondaryTextColor)}>
-              {device.ip}
-            </div>
-          </div>
+          <NameAndAddress
+            class="home-tile-text"
+            lines="home-device"
+            name={device.name}
+            address={device.ip}
+            nameSize={padSize(f(30))}
+            addressSize={padSize(f(20))}
+            gap={h(10)}
+            style={textColumnStyle()}
+          />
         </Tappable>
         <MenuButton
           class="home-device-menu"
@@ -122,21 +151,21 @@ export class HomePageState implements Screen {
           onTap={() => void this._modelBottomSheet(index)}
           style={{ flex: 1, minWidth: h(50) + w(40), height: '100%', padding: `0 ${w(20)}px`, justifyContent: 'flex-end' }}
         />
-      </Card>
+      </TileCard>
     );
   }
 
   getAddView() {
     const last = this.deviceList.length - 1;
     return (
-      <Card>
+      <TileCard>
         <Tappable class="home-tile home-add" id="home-add" onTap={() => this._onRowTap(last)} style={{ ...tileStyle(), flex: 1 }}>
           <Picture src="images/ic_add_device.png" backdrop={addBackdrop} />
           <div class="home-tile-text" style={textColumnStyle()}>
             <div style={lineStyle(padSize(f(30)), textColor)}>{tr('DeviceAdd')}</div>
           </div>
         </Tappable>
-      </Card>
+      </TileCard>
     );
   }
 
@@ -172,7 +201,7 @@ export class HomePageState implements Screen {
     eventBus.fire(new MyEvent('0'));
   }
 
-  /** Empties the web view's cache and removes the kept copies of the interfaces; the same for whichever device's menu was used. */
+  /** Empties the web view's cache and removes the kept copies of the interfaces, the same for whichever device's menu was used; a toast says when it is done. */
   async _clearCache(): Promise<void> {
     // Never fails: a failure to remove them is a line of the developer log.
     const removingCopies = OndrixLocalWebServer.instance.clearKeptCopies();
@@ -181,9 +210,11 @@ export class HomePageState implements Screen {
     } catch (error) {
       if (!isPlatformError(error)) throw error;
       log(`Failed to clear cache: '${error.message}'.`);
+      return;
     } finally {
       await removingCopies;
     }
+    this.context?.showToast(tr('CacheCleared'));
   }
 }
 
@@ -216,24 +247,11 @@ function HomeMenu({ sheet, onClearCache, onDelete }: { sheet: OverlayContext<str
 }
 
 /** The card of a tile: its size and colour; the tile's parts lie in a row inside it. */
-function Card({ children }: { children?: ComponentChildren }) {
+function TileCard({ children }: { children?: ComponentChildren }) {
   return (
-    <div
-      class="home-card"
-      style={{
-        display: 'flex',
-        alignItems: 'stretch',
-        width: w(500),
-        maxWidth: '100%',
-        height: padSize(h(228)),
-        background: cssColor(cardColor),
-        borderRadius: w(6),
-        overflow: 'hidden',
-        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)',
-      }}
-    >
+    <Card class="home-card" width={w(500)} height={padSize(h(228))} raised>
       {children}
-    </div>
+    </Card>
   );
 }
 

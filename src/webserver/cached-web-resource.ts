@@ -1,6 +1,6 @@
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
-import { _rewriteCssForLegacyWebView } from './legacy-css.js';
-import { decodeStrictUtf8 } from '../platform/utf8.js';
+import { _rewriteCssBytesForLegacyWebView } from './legacy-css.js';
+import { decodeStrictUtf8, isStrictUtf8 } from '../platform/utf8.js';
 
 
 // A leading byte-order mark stays in the text, so that an untouched file goes
@@ -26,7 +26,8 @@ export class CachedWebResource {
    */
   static fromResponse(bytes: Uint8Array, contentType: string, path: string): CachedWebResource {
     if (path.endsWith('.css')) {
-      return new CachedWebResource(Buffer.from(_rewriteCssForLegacyWebView(decodeUtf8(bytes, path)), 'utf8'), contentType);
+      if (!isStrictUtf8(bytes)) throw new Error(`${path} is not valid UTF-8`);
+      return new CachedWebResource(_rewriteCssBytesForLegacyWebView(bytes), contentType);
     }
     if (path.endsWith('.js')) {
       return new CachedWebResource(Buffer.from(_rewriteJsForLocalDeviceProxy(decodeUtf8(bytes, path)), 'utf8'), contentType);

@@ -8,6 +8,10 @@ import { globals } from '../app/globals.js';
 import { startDevice, type Device } from '../../test/fixtures/device.js';
 import { stopServer } from '../../test/support/stop-server.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
+import { allowLoopbackDevices } from '../../test/support/loopback-devices.js';
+
+// The devices of these tests listen on loopback addresses.
+allowLoopbackDevices();
 
 const currentIp = '127.0.0.31';
 

@@ -9,6 +9,10 @@ import { stopServer } from '../../test/support/stop-server.js';
 import { eventually } from '../../test/support/ui-window.js';
 import type { DeviceConnector } from './device-proxy.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
+import { allowLoopbackDevices } from '../../test/support/loopback-devices.js';
+
+// The devices of these tests listen on loopback addresses.
+allowLoopbackDevices();
 
 const prefix = '/__ondrix_device_proxy__/';
 
@@ -486,5 +490,52 @@ describe('what a local program can make the server hold', () => {
     assert.ok((await openAtServer()) <= 12);
     await Promise.all(busy.map((holder) => holder.closed));
     assert.equal((await exchange({ port, path: '/favicon.ico' })).status, 204);
+  });
+});
+
+describe('a current device at an address of this machine, a broadcast or a multicast address', () => {
+  // A local service, such as a development server, that trusts the Host of loopback.
+  let service: Device;
+  let server: OndrixLocalWebServer;
+  let port: number;
+  before(async () => {
+    service = await startDevice('127.0.0.1');
+    ({ server, port } = await startServer());
+  });
+  after(async () => {
+    allowLoopbackDevices();
+    await stopServer(server);
+    await service.close();
+  });
+
+  it('is refused (403, nothing sent) unless the setting for simulated devices allows loopback; the others are refused whatever it says', async () => {
+    const attempts: string[] = [];
+    const refusing = await startServer({ deviceConnector: refusingConnector(attempts) });
+    try {
+      for (const allowed of [false, true]) {
+        allowLoopbackDevices(allowed);
+        for (const address of ['0.0.0.0', '000.000.000.000', '255.255.255.255', '224.0.0.251', '239.255.255.250']) {
+          globals.currentIp = address;
+          const answer = await exchange({ port: refusing.port, path: `${prefix}${address}:80/api` });
+          assert.deepEqual([answer.status, answer.body.toString()], [403, 'Invalid device target'], `${address}, loopback allowed: ${allowed}`);
+        }
+      }
+      assert.deepEqual(attempts, []);
+    } finally {
+      await stopServer(refusing.server);
+    }
+
+    allowLoopbackDevices(false);
+    for (const address of ['127.0.0.1', '127.000.000.001']) {
+      globals.currentIp = address;
+      const answer = await exchange({ port, path: `${prefix}${address}:${service.port}/echo` });
+      assert.deepEqual([answer.status, answer.body.toString()], [403, 'Invalid device target'], address);
+    }
+    assert.deepEqual(service.requests, [], 'the local service was not reached');
+
+    allowLoopbackDevices(true);
+    globals.currentIp = '127.0.0.1';
+    assert.equal((await exchange({ port, path: `${prefix}127.0.0.1:${service.port}/echo` })).status, 200);
+    assert.equal(service.requests.length, 1);
   });
 });

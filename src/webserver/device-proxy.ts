@@ -1,6 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect as tcpConnect } from 'node:net';
 import type { Duplex, Readable } from 'node:stream';
+import { isDeviceAddress } from '../app/is-ip.js';
 import { holdFrom, mebibytes, type ByteBudget } from './byte-budget.js';
 import { decodedBody } from './content-coding.js';
 import { percentDecode } from './percent-encoding.js';
@@ -18,10 +19,11 @@ export const maxProxiedBodyBytes = 16 * 1024 * 1024;
 /**
  * True when a decoded proxy target names the current device: a host with an
  * optional ":" and port, no user part, and the host equal to `currentIp` as
- * exact text. The port is checked later, when the upstream URL is built.
+ * exact text, which must be a device's address (never this machine's own).
+ * The port is checked later, when the upstream URL is built.
  */
 export function isCurrentDeviceTarget(target: string, currentIp: string): boolean {
-  if (currentIp === '' || target.includes('@')) return false;
+  if (!isDeviceAddress(currentIp) || target.includes('@')) return false;
   const colon = target.indexOf(':');
   return (colon < 0 ? target : target.slice(0, colon)) === currentIp;
 }

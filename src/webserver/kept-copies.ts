@@ -2,7 +2,7 @@ import { createHash, randomUUID, webcrypto } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, rm, utimes, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { makePrivateFolder, privateFileMode } from '../platform/data-folder.js';
+import { makePrivateFolder, noFollow, privateFileMode } from '../platform/data-folder.js';
 import { describeError } from '../platform/errors.js';
 import { developerLog } from '../platform/log.js';
 import { settings } from '../platform/settings.js';
@@ -30,7 +30,6 @@ export const keptCopiesBound = 64 * 1024 * 1024;
 const maxHeadLength = 64 * 1024;
 const copySuffix = '.copy';
 const partSuffix = '.part';
-const noFollow = constants.O_NOFOLLOW ?? 0;
 
 /** The folder of the data folder that holds the kept copies. */
 export function interfaceCopyFolder(): string {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { captureLogs } from '../../test/support/log-capture.js';
 import { stopServer } from '../../test/support/stop-server.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 import { listenAtKeptPort } from './kept-port.js';
@@ -56,6 +57,26 @@ describe('the kept port of the loopback server', () => {
       }
     } finally {
       await close(other);
+    }
+  });
+
+  test('a link in the file\'s place is neither read nor written through: the port is not kept, and the developer log says so', async () => {
+    const dir = await tempDir();
+    // Another user's file, which happens to hold a port.
+    const victim = join(dir, 'victim');
+    await writeFile(victim, '4242\n');
+    const file = join(dir, 'web-server-port');
+    await symlink(victim, file);
+    const logs = captureLogs();
+    const server = createServer();
+    try {
+      assert.ok((await listenAtKeptPort(listener(server), file)) > 0);
+      assert.equal(await readFile(victim, 'utf8'), '4242\n', 'nothing written through the link');
+      assert.match(logs.developer.join('\n'), /could not be read from .*web-server-port: ELOOP/);
+      assert.match(logs.developer.join('\n'), /could not be kept in .*web-server-port: ELOOP/);
+    } finally {
+      logs.restore();
+      await close(server);
     }
   });
 

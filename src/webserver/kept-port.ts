@@ -1,6 +1,8 @@
+import { constants } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describeError } from '../platform/errors.js';
+import { noFollow, privateFileMode } from '../platform/data-folder.js';
 import { developerLog } from '../platform/log.js';
 import { settings } from '../platform/settings.js';
 
@@ -20,7 +22,8 @@ export function keptPortFile(): string {
  * that `file` keeps, or at one that the system chooses (0) when the file
  * keeps none or that port is taken; then keeps the port in `file`. A file
  * that cannot be read or written costs only the port's constancy, and is
- * noted in the developer log.
+ * noted in the developer log. A link in the file's place is neither read
+ * nor written through.
  */
 export async function listenAtKeptPort(listen: (port: number) => Promise<number>, file: string): Promise<number> {
   const kept = await readKeptPort(file);
@@ -34,7 +37,7 @@ export async function listenAtKeptPort(listen: (port: number) => Promise<number>
   }
   port ??= await listen(0);
   if (port !== kept) {
-    await writeFile(file, `${port}\n`, { mode: 0o600 }).catch((error: unknown) =>
+    await writeFile(file, `${port}\n`, { mode: privateFileMode, flag: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | noFollow }).catch((error: unknown) =>
       developerLog(`The port of the web server could not be kept in ${file}: ${describeError(error)}`),
     );
   }
@@ -44,7 +47,7 @@ export async function listenAtKeptPort(listen: (port: number) => Promise<number>
 async function readKeptPort(file: string): Promise<number | undefined> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readFile(file, { encoding: 'utf8', flag: constants.O_RDONLY | noFollow });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       developerLog(`The kept port of the web server could not be read from ${file}: ${describeError(error)}`);

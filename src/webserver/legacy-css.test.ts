@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
+import { decodeStrictUtf8 } from '../platform/utf8.js';
 import {
   _fallbackColorMix,
   _linearSrgbTo8Bit,
   _oklchToRgb,
   _replaceColorMixForLegacyWebView,
+  _rewriteCssBytesForLegacyWebView,
   _rewriteCssForLegacyWebView,
   _splitTopLevelCommas,
 } from './legacy-css.js';
@@ -108,6 +110,63 @@ describe('the legacy CSS rewrite', () => {
   test('leaves a stylesheet without any of these features unchanged', () => {
     const css = '@media (min-width:40rem){.b>a:hover{color:#fff;height:100vh;background:rgb(0 0 0 / .5)}}/* 1.2.3 */';
     assert.equal(_rewriteCssForLegacyWebView(css), css);
+  });
+});
+
+describe('the rewrite of the bytes of a stylesheet', () => {
+  test('gives the encoded text of the rewrite, redoing on the real text what a character beyond ASCII changes', () => {
+    const cases: [input: string, output: string][] = [
+      ['oklch(62.8%\u00a00.25768\u300029.23)', 'rgb(255, 0, 0)'],
+      ['oklch(\ufeff62.8% 0.25768 29.23\u2003)', 'rgb(255, 0, 0)'],
+      ['oklch(62.8%Р0.25768 29.23)', 'oklch(62.8%Р0.25768 29.23)'],
+      ['oklch(62.8% 0.25768 29.23é)', 'oklch(62.8% 0.25768 29.23é)'],
+      ['color-mix(in srgb,\u00a0red\u3000, blue)', 'red'],
+      ['color-mix(in srgb, red\u2003\u00a050%, blue)', 'red'],
+      ['color-mix(in srgb, redР, blue)', 'redР'],
+      ['color-mix(in srgb, Р 5%, blue)', 'Р'],
+      ['color-mix(in srgb, red\u0085, blue)', 'red\u0085'],
+      ['color-mix(in srgb, \ufeff, blue)', '#0000'],
+      ['color-mix(in srgb, \u212a, blue)', '\u212a'],
+      ['color-mix(in oklab, oklch(50%\u00a00 0) 5%, red)', 'rgb(99, 99, 99)'],
+      ['color-mix(in oklab,\u00a0 oklch(50% 0 0)\u3000, red)', 'rgb(99, 99, 99)'],
+      ['a{content:"✔︎"}b{height:1dvh;color:color-mix(in oklab,😀 50%,red)}', 'a{content:"✔︎"}b{height:1vh;color:😀}'],
+      ['\ufeffa{height:1dvh}', '\ufeffa{height:1vh}'],
+      ['é1dvh ×.5svh', 'é1vh ×.5vh'],
+    ];
+    for (const [input, output] of cases) {
+      assert.equal(_rewriteCssForLegacyWebView(input), output, JSON.stringify(input));
+      assert.deepEqual(_rewriteCssBytesForLegacyWebView(Buffer.from(input)), Buffer.from(output), JSON.stringify(input));
+    }
+    assert.throws(() => _rewriteCssBytesForLegacyWebView(Buffer.from('oklch(1.2.3%\u00a00 0)')), /Invalid number "1.2.3"/);
+  });
+
+  test('fails on bytes that the strict decoder would not decode', () => {
+    for (const bytes of [[0x61, 0xff], [0x80], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0x7b, 0x7d, 0xe2, 0x82]]) {
+      const input = Buffer.from(bytes);
+      assert.throws(() => decodeStrictUtf8(input));
+      assert.throws(
+        () => _rewriteCssBytesForLegacyWebView(input),
+        (error: Error) => error instanceof TypeError && /not valid UTF-8/.test(error.message),
+        input.toString('hex'),
+      );
+    }
+  });
+
+  test('reads only the bytes of the view it is given and gives a buffer of its own', () => {
+    assert.equal(_rewriteCssBytesForLegacyWebView(new Uint8Array(0)).length, 0);
+    const around = Buffer.from('color-mix(a{height:1dvh}text-wrap');
+    assert.equal(_rewriteCssBytesForLegacyWebView(around.subarray(10, 24)).toString(), 'a{height:1vh}');
+    // Replacements that make the text longer, shorter, longer then shorter
+    // and shorter then longer, over sizes where the output is made in place.
+    const wrap = 'p{text-wrap:wrap}';
+    const mix = 'a{color:color-mix(in oklab,var(--c) 50%,transparent)}';
+    for (const css of [wrap.repeat(20000), mix.repeat(20000), wrap.repeat(9000) + mix.repeat(9000), mix.repeat(9000) + wrap.repeat(9000), `é${wrap}`]) {
+      const input = Buffer.from(css);
+      const output = _rewriteCssBytesForLegacyWebView(input);
+      assert.ok(output.equals(Buffer.from(_rewriteCssForLegacyWebView(css))));
+      assert.equal(input.toString(), css, 'the input is left as it was');
+      if (output.length > 8192) assert.equal(output.buffer.byteLength, output.length, 'no memory is held beyond the output');
+    }
   });
 });
 

@@ -24,6 +24,7 @@ import { answerText } from './plain-text.js';
 import { isPublicHostFailure, maxFetchesInFlightBytes, publicHostClient, type PublicHostAnswer, type PublicHostClient } from './public-host-client.js';
 import { buildResource } from './resource-build.js';
 import { parseRequestTarget, type RequestTarget } from './request-path.js';
+import { isServiceWorkerScript, serviceWorkerRefusedText } from './service-worker-script.js';
 import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 import { describeError } from '../platform/errors.js';
 import { developerLog, inBackground, log } from '../platform/log.js';
@@ -218,6 +219,7 @@ export class OndrixLocalWebServer {
   _handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = request.url ?? '/';
     if (!isFromOwnOrigin(request, this.#authority)) return closeResponse(response, answerText(response, 403, notOwnOriginText));
+    if (isServiceWorkerScript(request)) return closeResponse(response, answerText(response, 403, serviceWorkerRefusedText));
     const known = this.#knownTargets.map.get(target);
     const resource = known === undefined ? undefined : this.resourceCache.get(known.href);
     if (resource !== undefined) {

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { NativeViewElement } from '../../src/platform/native-view.js';
-import { openDesktopWindow, shellOrigin, type DesktopWindow } from '../../src/platform/window/desktop.js';
+import { openDesktopWindow, type DesktopWindow } from '../../src/platform/window/desktop.js';
+import { shellOrigin } from '../../src/platform/window/desktop-shell-origin.js';
 import { tempDir } from './temp-dir.js';
 
 const shellPath = '/shell.html';

@@ -36,6 +36,8 @@ export interface TestDisplay {
   type(selector: string, text: string): void;
   /** Replaces the whole text of a field, as a paste over a selection of all. */
   fill(selector: string, text: string): void;
+  /** Presses Return in a field. */
+  submit(selector: string): void;
   /** Sends an action by its id, as the window does when a handler fires. */
   act(id: string, value?: string): void;
   back(): void;
@@ -142,6 +144,13 @@ export function createTestDisplay(size: LogicalSize = { width: 405, height: 876 
       edit(selector, valueOf(field(selector)) + text);
     },
     fill: (selector, text) => edit(selector, text),
+    submit(selector) {
+      const element = field(selector);
+      refuseCovered(element, selector);
+      const id = element.getAttribute('data-on-submit');
+      if (id === null) throw new Error(`Return does nothing in ${selector}`);
+      send({ kind: 'action', id });
+    },
     act: (id, value) => send({ kind: 'action', id, value }),
     back: () => send({ kind: 'back' }),
     resize(size) {

@@ -69,11 +69,32 @@ export async function runTestApp(test: TestWindow, app: Application): Promise<Ru
   return runApp(app, test.surface);
 }
 
+/**
+ * What of the window's input has reached Node. A key press or a click
+ * returns once the page has handled it, but its action crosses to Node
+ * later: a test that checks what an input did not do waits for it first.
+ */
+export interface ReceivedInput {
+  readonly actions: number;
+}
+
 /** Runs an app on the test window for the length of `run`, then stops it. */
-export async function withTestApp(test: TestWindow, app: Application, run: (running: RunningApp) => Promise<void>): Promise<void> {
-  const running = await runTestApp(test, app);
+export async function withTestApp(test: TestWindow, app: Application, run: (running: RunningApp, received: ReceivedInput) => Promise<void>): Promise<void> {
+  const received = { actions: 0 };
+  const surface: UiSurface = {
+    get size() {
+      return test.surface.size;
+    },
+    show: (markup, lang) => test.surface.show(markup, lang),
+    onInput: (listener) =>
+      test.surface.onInput((input) => {
+        if (input.kind === 'action') received.actions++;
+        listener(input);
+      }),
+  };
+  const running = await runApp(app, surface);
   try {
-    await run(running);
+    await run(running, received);
   } finally {
     running.stop();
   }

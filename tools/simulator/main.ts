@@ -72,7 +72,7 @@ if (simulator.webHost && webHostCertificate) {
   console.log(`web host: https://${simulator.webHost.authority}/q5/v2/i.html (and http:// on the same port)`);
   console.log('run the app against it with:');
   console.log(
-    `  ONDRIX_NETWORK=127.0.0.1 ONDRIX_PUBLIC_WEB_HOST=${simulator.webHost.authority} ONDRIX_EXTRA_CA_FILE=${webHostCertificate.caFile} npm start`,
+    `  ONDRIX_NETWORK=127.0.0.1 ONDRIX_ALLOW_LOOPBACK_DEVICES=1 ONDRIX_PUBLIC_WEB_HOST=${simulator.webHost.authority} ONDRIX_EXTRA_CA_FILE=${webHostCertificate.caFile} npm start`,
   );
 }
 

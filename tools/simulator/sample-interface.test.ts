@@ -5,6 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 import { globals } from '../../src/app/globals.js';
 import { launchBrowser } from '../../src/platform/browser/desktop.js';
 import { OndrixLocalWebServer } from '../../src/webserver/local-web-server.js';
+import { allowLoopbackDevices } from '../../test/support/loopback-devices.js';
 import { stopServer } from '../../test/support/stop-server.js';
 import { makeTestCertificate, type TestCertificate } from '../../test/support/tls.js';
 import { tempDir } from '../../test/support/temp-dir.js';
@@ -73,6 +74,7 @@ test('the back control posts to the channel, and shows only with showback=1', as
 test('the sample interface loads through the loopback server in a frame of another origin and calls its device', async () => {
   // As in the app: the public host is the simulator's, the page is the
   // loopback server's, in a frame of a page of another origin.
+  allowLoopbackDevices();
   globals.currentIp = '127.0.0.4';
   const proxied: string[] = [];
   const server = new OndrixLocalWebServer({

@@ -58,6 +58,12 @@ export interface QrViewOptions {
   onQRViewCreated: (controller: QrViewController) => void;
   /** The outcome of the camera permission that the view asks for when it starts. */
   onPermissionSet: (controller: QrViewController, granted: boolean) => void;
+  /**
+   * The camera did not start although it was not refused: there is none, it
+   * is busy, or its picture would not play. `reason` is the platform's, for
+   * the log. No code will come.
+   */
+  onCameraFailed?: (controller: QrViewController, reason: string) => void;
 }
 
 export interface CameraPlatform {

@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 import { cssColor } from '../color.js';
 import { developerLog } from '../log.js';
 import type { NativeViewElement } from '../native-view.js';
-import { isShellFrame, type DesktopWindow } from '../window/desktop.js';
+import type { DesktopWindow } from '../window/desktop.js';
+import { isShellFrame } from '../window/desktop-shell-origin.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
 import {
   defaultOverlayColor,
@@ -75,10 +76,15 @@ async function startCamera(window: DesktopWindow): Promise<CameraPlatform> {
     if (kind === 'created') deliver(() => view.options.onQRViewCreated(view.controller));
     else if (kind === 'permission') {
       const [granted, failure] = args;
-      if (typeof failure === 'string' && failure !== '') developerLog(`The camera did not start: ${failure}`);
+      const failed = typeof failure === 'string' && failure !== '';
+      if (failed) developerLog(`The camera did not start: ${failure}`);
       deliver(() => view.options.onPermissionSet(view.controller, granted === true));
-    } else if (kind === 'failed') developerLog(`The camera picture did not start: ${String(args[0])}`);
-    else if (kind === 'scanned') {
+      if (failed) deliver(() => view.options.onCameraFailed?.(view.controller, failure));
+    } else if (kind === 'failed') {
+      const reason = String(args[0]);
+      developerLog(`The camera picture did not start: ${reason}`);
+      deliver(() => view.options.onCameraFailed?.(view.controller, reason));
+    } else if (kind === 'scanned') {
       const [text, format] = args;
       const barcode: Barcode = { code: typeof text === 'string' ? text : null, format: String(format) };
       for (const listener of [...view.listeners]) deliver(() => listener(barcode));

@@ -1,3 +1,4 @@
+import { lstat, rename } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { platformSlot } from '../platform-slot.js';
 
@@ -69,7 +70,10 @@ export function openDatabase(path: string, options: OpenOptions): Promise<Sqlite
     openings.set(key, opening);
     // A failed open is forgotten so that the next open tries the file again;
     // the caller still receives the failure.
-    opening.catch(() => openings.delete(key));
+    const opened = opening;
+    opened.catch(() => {
+      if (openings.get(key) === opened) openings.delete(key);
+    });
   }
   return opening;
 }
@@ -90,4 +94,42 @@ async function openVersioned(path: string, { version, onCreate }: OpenOptions): 
     throw error;
   }
   return connection;
+}
+
+/** Closes the shared connection of a file, if one is open, so that the next open makes a new one. */
+export async function closeDatabase(path: string): Promise<void> {
+  const key = resolve(path);
+  const opening = openings.get(key);
+  if (!opening) return;
+  openings.delete(key);
+  let connection: SqliteConnection;
+  try {
+    connection = await opening;
+  } catch {
+    return; // an open that failed has closed its connection already, and its caller had the failure
+  }
+  await connection.close();
+}
+
+/**
+ * Renames a closed database file to `to`; nothing is written or removed.
+ * Gives false, and moves nothing, when a file of the new name exists
+ * already. (A closed file of this store has no journal beside it: SQLite
+ * removes the journal when a write ends and plays a left one back at the
+ * next open.)
+ */
+export async function moveDatabaseFile(from: string, to: string): Promise<boolean> {
+  if (await exists(to)) return false;
+  await rename(from, to);
+  return true;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
 }

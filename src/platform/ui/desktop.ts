@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isShellFrame, windowTitle, type DesktopWindow } from '../window/desktop.js';
+import { windowTitle, type DesktopWindow } from '../window/desktop.js';
+import { isShellFrame } from '../window/desktop-shell-origin.js';
 import { withBackKeys } from '../window/desktop-back-keys.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
 import { describeError } from '../errors.js';
@@ -33,6 +35,8 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
   window.serve(shellPaths.morph, { body: await readFile(require.resolve('idiomorph/dist/idiomorph.esm.js')), contentType: script });
   window.serve(desktopBackPath, { body: withBackKeys(await readFile(here('desktop-back.page.js'), 'utf8')), contentType: script });
   window.serveFolder('/images/', assetsDir);
+  // The browser asks for it when a page names no icon, and makes it the window's icon.
+  window.serve('/favicon.ico', { body: await readFile(join(assetsDir, 'app-icon', 'ondrix-companion-32.png')), contentType: 'image/png' });
 
   let listener: ((input: UiInput) => void) | undefined;
   const early: UiInput[] = [];

@@ -1,6 +1,18 @@
 // The toolkit's own look in the window: layout of screens, top bars, lists, overlays.
+
+/**
+ * Logical pixels at the top of a refresh indicator that its spinner and its
+ * keyboard control take (16 above them, 40 of their own). While a refresh
+ * runs, the list's rows move down by as much, so that the spinner covers none.
+ */
+export const refreshInset = 56;
+
 export const shellStyle = `
 * { box-sizing: border-box; }
+/* Dark like the screens, scroll bars and the browser's own controls included;
+   a native view's page keeps its own colours, as in a phone's web view. */
+:root { color-scheme: dark; }
+[data-native-view] { color-scheme: normal; }
 html, body { margin: 0; height: 100%; overflow: hidden; background: #181818; }
 body {
   font-family: system-ui, 'Noto Sans', 'Noto Sans CJK SC', 'Noto Sans CJK TC', sans-serif;
@@ -8,7 +20,8 @@ body {
   -webkit-tap-highlight-color: transparent;
   user-select: none;
 }
-#ondrix-root { position: fixed; inset: 0; }
+/* A line break in a text (a translation's \\n) stays a line break. */
+#ondrix-root { position: fixed; inset: 0; white-space: pre-line; }
 .ondrix-entry { position: absolute; inset: 0; isolation: isolate; }
 /* Screens under the top one keep their layout (and their views' state), unseen. */
 .ondrix-entry[hidden] { display: block; visibility: hidden; }
@@ -42,6 +55,7 @@ ondrix-pull {
   background: #fff; border-radius: 50%; box-shadow: 0 2px 6px rgba(0, 0, 0, 0.4); display: flex;
 }
 .ondrix-refresh-spinner[hidden] { display: none; }
+ondrix-refresh[refreshing] .ondrix-list::before { content: ''; display: block; height: ${refreshInset}px; }
 /* The keyboard's refresh control shows where the spinner would, while it has the keyboard's focus. */
 .ondrix-refresh-button {
   position: absolute; left: 50%; top: 16px; transform: translateX(-50%); z-index: 2; width: 40px; height: 40px;

@@ -127,6 +127,14 @@ const keyControl = (event) => {
   return target.matches('[data-on-click], [data-dismiss]') ? target : null;
 };
 document.addEventListener('keydown', (event) => {
+  // Return in a field is its submit, unless it ends the composition of a character (Chinese input).
+  const field = event.target;
+  if (event.key === 'Enter' && !event.isComposing && field instanceof HTMLInputElement && field.hasAttribute('data-on-submit')) {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    // The field's input actions went first, so Node has its text.
+    return send({ kind: 'action', id: field.getAttribute('data-on-submit') ?? '' });
+  }
   const control = keyControl(event);
   if (!control || event.altKey || event.ctrlKey || event.metaKey) return;
   if (event.key === 'Enter') {

@@ -5,6 +5,7 @@ import { viewScreen } from '../../../test/fixtures/toolkit-screens.js';
 import { focusableControls, focusedControl } from '../../../test/support/accessibility.js';
 import { captureLogs } from '../../../test/support/log-capture.js';
 import { contextOf, eventually, testApplication, testWindowOfFile, withTestApp } from '../../../test/support/ui-window.js';
+import { TranslationService } from '../../app/translation-service.js';
 import { createRefreshController } from './refresh-controller.js';
 import { createTextController } from './text-controller.js';
 import { CircularProgress, ListView, NativeView, RefreshIndicator, Tappable, TextField } from './widgets.js';
@@ -127,9 +128,13 @@ describe('widgets', () => {
       await app.nextFrame();
       assert.equal(calls(), 0, 'a short drag is no pull');
 
+      const rowTop = () => win.page.$eval('#row', (row) => row.getBoundingClientRect().top);
+      const restingTop = await rowTop();
       await drag(150);
       await eventually(() => calls() === 1, 'the refresh of the pull');
       await eventually(() => visible(spinner), 'the spinner');
+      const spinnerBottom = await win.page.$eval(spinner, (shown) => shown.getBoundingClientRect().bottom);
+      assert.ok((await rowTop()) >= spinnerBottom, 'the first row moves below the spinner, which covers none of it');
       await drag(150);
       const again = refresh.show();
       await app.nextFrame();
@@ -138,6 +143,7 @@ describe('widgets', () => {
       finish();
       await again;
       await eventually(async () => !(await visible(spinner)), 'the spinner to go');
+      assert.equal(await rowTop(), restingTop, 'the row back in its place');
 
       const byProgram = refresh.show();
       await eventually(() => calls() === 2, 'the refresh by program');
@@ -157,7 +163,7 @@ describe('widgets', () => {
     );
     const control = `#${refresh.id}-button`;
     const shown = () => win.page.$eval(control, (button) => getComputedStyle(button).opacity === '1');
-    await withTestApp(win, testApplication(() => home), async () => {
+    await withTestApp(win, testApplication(() => home), async (_app, received) => {
       assert.deepEqual(await focusableControls(win.page), [
         { role: 'button', name: 'Refresh' },
         { role: 'button', name: 'row' },
@@ -170,8 +176,11 @@ describe('widgets', () => {
       await win.page.keyboard.press('Enter');
       await eventually(() => calls() === 1, 'the refresh of Enter');
       await eventually(() => visible(spinner), 'the spinner');
+      const pressed = received.actions;
       await win.page.keyboard.press(' ');
       await win.page.keyboard.press('Enter');
+      // Until both presses have reached Node, one could still start a refresh after the held one ends.
+      await eventually(() => received.actions === pressed + 2, 'both presses to reach Node');
       assert.equal(calls(), 1, 'no second refresh while one runs');
       finish();
       await eventually(async () => !(await visible(spinner)), 'the spinner to go');
@@ -183,6 +192,27 @@ describe('widgets', () => {
       await win.page.click('#row');
       await eventually(() => taps === 1, 'a click on a row to reach the row, not the list');
       assert.equal(calls(), 2);
+    });
+  });
+
+  test('the screens are dark, a native view keeping its page\'s own colours; a line break in a text stays one, in every language', async () => {
+    const texts = ['en', 'zh_CN', 'zh_TW'].map((name) => TranslationService.keys[name].ProductDes);
+    const home = viewScreen(() =>
+      h(
+        ListView,
+        { id: 'list' },
+        texts.map((text, index) => h('p', { id: `text-${index}` }, text)),
+        h(NativeView, { element: { viewId: 'view-1', tag: 'test-plain-view', attributes: {} } }),
+      ),
+    );
+    await withTestApp(win, testApplication(() => home), async () => {
+      // The scroll bars that this scheme draws dark are tested on a display, in src/main-window.test.ts; headless Chromium draws none.
+      const schemes = await win.page.evaluate(() => [document.documentElement, document.getElementById('list')!, document.getElementById('view-1')!].map((element) => getComputedStyle(element).colorScheme));
+      assert.deepEqual(schemes, ['dark', 'dark', 'normal']);
+      for (const [index, text] of texts.entries()) {
+        const shown = await win.page.$eval(`#text-${index}`, (element) => (element as HTMLElement).innerText);
+        assert.deepEqual(shown.split('\n'), text.split('\n').map((line) => line.trim()), `the lines of "${text}"`);
+      }
     });
   });
 

@@ -7,6 +7,8 @@ import type { RefreshController } from './refresh-controller.js';
 import { filterText, type TextController } from './text-controller.js';
 import { toolkitTexts } from './toolkit-texts.js';
 
+export { refreshInset } from './shell-style.js';
+
 // The toolkit's widgets. Each renders plain markup; the few with behaviour
 // of their own in the window (pull to refresh, text field) carry what that
 // behaviour needs as attributes. Every control is reached with Tab, works
@@ -276,11 +278,14 @@ export interface TextFieldProps {
   style?: Style;
   /** The field takes the focus when its screen or dialog opens. */
   autofocus?: boolean;
+  /** Return pressed in the field, as a form's default button takes it; the controller holds the text typed before it. */
+  onSubmit?: () => void;
 }
 
 /** A one-line field whose text lives in its controller. */
-export function TextField({ controller, label, hint, allow, inputMode, style, autofocus }: TextFieldProps) {
+export function TextField({ controller, label, hint, allow, inputMode, style, autofocus, onSubmit }: TextFieldProps) {
   const edited = registerAction((value = '') => controller.takeInput(allow ? filterText(value, allow) : value));
+  const submitted = onSubmit && registerAction(() => onSubmit());
   return (
     <input
       type="text"
@@ -294,6 +299,7 @@ export function TextField({ controller, label, hint, allow, inputMode, style, au
       spellcheck={false}
       autofocus={autofocus}
       data-on-input={edited}
+      data-on-submit={submitted}
       data-allow={allow?.source}
       data-revision={String(controller.revision)}
       style={style}

@@ -27,13 +27,21 @@ export interface NavigationDelegate {
   onWebResourceError?: (error: WebResourceError) => void;
 }
 
+/**
+ * How many characters of a page's text a console message or a channel
+ * message holds: a page may write texts of any length, and a longer one is
+ * cut, with a note of how long the whole was.
+ */
+export const pageTextLength = 4000;
+
 export interface ConsoleMessage {
-  /** The message's text, without its level. */
+  /** The message's text, without its level; at most `pageTextLength` characters and the note of a cut. */
   message: string;
   level: 'debug' | 'log' | 'info' | 'warning' | 'error';
 }
 
 export interface JavaScriptMessage {
+  /** At most `pageTextLength` characters and the note of a cut. */
   message: string;
 }
 

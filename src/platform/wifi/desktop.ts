@@ -40,6 +40,18 @@ function isLocalAddress(entries: { ipv4: NetworkInterfaceInfo[] }[], address: st
   return address.startsWith('127.') || entries.some((entry) => entry.ipv4.some((info) => info.address === address));
 }
 
+/**
+ * The netmask of the interface that holds `address`; none when no interface
+ * holds it (a 127.x.x.x address other than the loopback interface's own).
+ */
+export function netmaskOf(table: InterfaceTable, address: string): string | undefined {
+  for (const infos of Object.values(table)) {
+    const held = (infos ?? []).find((info) => info.family === 'IPv4' && info.address === address);
+    if (held) return held.netmask;
+  }
+  return undefined;
+}
+
 /** Linux marks wireless interfaces in sysfs; elsewhere the system's default names tell. */
 export function isWirelessInterface(name: string): boolean {
   if (process.platform === 'linux') {
@@ -56,5 +68,8 @@ export const desktopWifiPlatform: WifiPlatform = {
       developerLog(`ONDRIX_NETWORK "${chosen}" names no IPv4 interface or address of this machine`);
     }
     return address;
+  },
+  async wifiNetmask(address) {
+    return netmaskOf(networkInterfaces(), address);
   },
 };

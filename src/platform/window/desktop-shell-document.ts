@@ -1,5 +1,5 @@
 import type { JSHandle, Page } from 'playwright-core';
-import { isShellFrame, shellOrigin } from './desktop.js';
+import { isShellFrame, shellOrigin } from './desktop-shell-origin.js';
 
 // Node sends frames and runs scripts in the shell page only, never in a page
 // that has taken the window's place. A page's evaluation goes to whatever

@@ -8,7 +8,6 @@ import { waitFor } from '../../../test/support/shell-page.js';
 import { tempDir } from '../../../test/support/temp-dir.js';
 import { sandboxChoice } from '../browser/desktop.js';
 import { loadSettings } from '../settings.js';
-import { assetsDir } from '../ui/desktop.js';
 import { hasDisplay, headlessChoice, openDesktopWindow, type DesktopWindow } from './desktop.js';
 
 let appWindow: DesktopWindow;
@@ -49,30 +48,6 @@ test('asked by the setting, the window runs headless, says so in one line, at th
   assert.deepEqual(logLines, ['Running headless: ONDRIX_HEADLESS asks for it.', ...[sandboxChoice().reason ?? []].flat()]);
   assert.deepEqual(await appWindow.contentSize(), { width: 405, height: 876 });
   assert.ok(existsSync(join(dataDir, 'browser-profile')));
-});
-
-test('the shell origin is answered inside the browser, is a secure context, and serves only files of a served folder', async () => {
-  appWindow.serveFolder('/images/', assetsDir);
-  appWindow.serve('/page', { body: '<!doctype html><p id="p">served</p>', contentType: 'text/html' });
-  await appWindow.page.goto(`${appWindow.origin}/page`);
-  assert.equal(await appWindow.page.textContent('#p'), 'served');
-  assert.equal(await appWindow.page.evaluate(() => globalThis.isSecureContext), true);
-  const status = (path: string) =>
-    appWindow.page.evaluate(async (url) => {
-      const response = await fetch(url);
-      return `${response.status} ${response.headers.get('content-type')}`;
-    }, path);
-  assert.equal(await status('/images/ic_back.png'), '200 image/png');
-  for (const path of ['/images/..%2Fpackage.json', '/images/%E0', '/images/.hidden', '/images/none.png', '/elsewhere']) {
-    assert.match(await status(path), /^404 /, path);
-  }
-  appWindow.serve('/failing', {
-    body: () => {
-      throw new Error('not made');
-    },
-    contentType: 'text/plain',
-  });
-  assert.match(await status('/failing'), /^500 /, 'a resource that cannot be made is answered all the same');
 });
 
 test('a page that has taken the window receives no script of the app: it is not given page scripts, and it is measured without it', async () => {

@@ -1,49 +1,27 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, sandboxChoice } from '../browser/desktop.js';
 import type { Preferences } from '../browser/desktop-preferences.js';
+import { describeError } from '../errors.js';
 import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
-import type { AppWindow, LogicalSize } from './window.js';
-import { describeError } from '../errors.js';
 import { evaluateInShell } from './desktop-shell-document.js';
+import { answerShellOrigin, isShellFrame, scriptContentType, shellHost, shellOrigin, type ShellResources } from './desktop-shell-origin.js';
+import type { AppWindow, LogicalSize } from './window.js';
 
-// The app window is one Chromium page. Its content comes from a fixed origin
-// that the browser asks Node for over the page's own DevTools session
-// (request interception), so nothing listens on a port that another program
-// could reach. A name under "localhost" makes it a secure context, which the
-// camera needs, without the mixed-content rules of https that would stop a
-// device interface's plain-HTTP loads. The browser's resolver never resolves
-// the name, so a request for the origin that the window's session does not
-// answer (from a frame, another process or another window) fails in the
-// browser: no other program, page or frame can ever serve it.
-//
-// Playwright's own routes would do the same, but while any is set Playwright
-// turns the browser's HTTP cache off, and the web views need it.
-const shellHost = 'ondrix-companion.localhost';
-export const shellOrigin = `http://${shellHost}`;
+// The app window is one Chromium page, which shows the pages of the shell
+// origin (desktop-shell-origin.ts) and nothing else: the shell never adds an
+// entry to its session history, and windows that no page opened are closed.
 
 /** The window's title: the app's name. */
 export const windowTitle = 'Ondrix Companion';
 
-/**
- * True only for the shell page itself: the window's main frame while it shows
- * the shell origin. Every frame of the window can reach the window's bindings,
- * a device's page in a web view among them, and so can a page that such a
- * page sent the whole window to; neither speaks for the shell.
- */
-export function isShellFrame(page: Page, frame: Frame): boolean {
-  return frame === page.mainFrame() && URL.canParse(frame.url()) && new URL(frame.url()).origin === shellOrigin;
-}
+/** The window's class, by which a desktop finds the app's launcher entry and groups the window under it. */
+export const windowClass = 'ondrix-companion';
 
-export interface ServedResource {
-  /** The body, or a function that makes it at each request. */
-  body: string | Buffer | (() => string | Buffer);
-  contentType: string;
-}
-
-export interface DesktopWindow extends AppWindow {
+/** The app window; what it serves with `serve` and `serveFolder` is answered on the shell origin. */
+export interface DesktopWindow extends AppWindow, ShellResources {
   readonly page: Page;
   readonly context: BrowserContext;
   /** The origin of the shell page and of everything served with `serve`. */
@@ -54,10 +32,6 @@ export interface DesktopWindow extends AppWindow {
    * with the web views' frames, so the shell never adds an entry to it.
    */
   show(path: string): Promise<void>;
-  /** Answers requests for `path` (such as "/shell.js") on the shell origin. */
-  serve(path: string, resource: ServedResource): void;
-  /** Answers requests for `prefix` + a file name with that file of `dir`. */
-  serveFolder(prefix: string, dir: string): void;
   /**
    * Adds a module script to the shell page: served at `path` on the shell
    * origin, run at once when the shell page is shown, and at every later load
@@ -80,15 +54,6 @@ export interface WindowOptions {
   preferences?: Preferences;
 }
 
-const contentTypes: Record<string, string> = {
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.jpg': 'image/jpeg',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.html': 'text/html; charset=utf-8',
-};
-
 /** True when a window can be shown: always off Linux, else with X11 or Wayland. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   if (process.platform !== 'linux') return true;
@@ -106,63 +71,9 @@ export function headlessChoice(env: NodeJS.ProcessEnv = process.env): { headless
 
 /** Opens the app window; it shows nothing of the shell origin until `show`. */
 export async function openDesktopWindow(options: WindowOptions = {}): Promise<DesktopWindow> {
-  let headless = options.headless;
-  if (headless === undefined) {
-    const choice = headlessChoice();
-    headless = choice.headless;
-    if (choice.reason) log(choice.reason);
-  }
-  const size = options.size ?? settings.windowSize;
-  const profileDir = options.profileDir ?? join(settings.dataDir, 'browser-profile');
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
-  const sandbox = sandboxChoice();
-  if (sandbox.reason) log(sandbox.reason);
   const browserKeys = readFile(new URL('browser-keys.page.js', import.meta.url), 'utf8');
-  const context = await launchBrowser({
-    profileDir,
-    headless,
-    width: size.width,
-    height: size.height,
-    unresolvableHosts: [shellHost],
-    preferences: options.preferences,
-    // An app window has no tabs, address bar or menu: it looks like a phone
-    // screen. It starts empty, under the app's name; the shell origin is
-    // answered only after launch.
-    args: [...(headless ? [] : [`--app=data:text/html,${encodeURIComponent(`<title>${windowTitle}</title>`)}`]), ...(options.args ?? [])],
-  });
+  const { context, headless, size } = await launchWindowBrowser(options);
   const page = context.pages()[0] ?? (await context.newPage());
-
-  const resources = new Map<string, ServedResource>();
-  const folders: { prefix: string; dir: string }[] = [];
-
-  async function resourceAt(path: string): Promise<{ status: number; contentType: string; body: string | Buffer }> {
-    try {
-      const resource = resources.get(path) ?? (await fromFolder(path));
-      if (!resource) return { status: 404, contentType: 'text/plain', body: 'Not found' };
-      const body = typeof resource.body === 'function' ? resource.body() : resource.body;
-      return { status: 200, contentType: resource.contentType, body };
-    } catch (error) {
-      return { status: 500, contentType: 'text/plain', body: `Failed to read ${path}: ${String(error)}` };
-    }
-  }
-
-  async function fromFolder(path: string): Promise<ServedResource | undefined> {
-    for (const { prefix, dir } of folders) {
-      if (!path.startsWith(prefix)) continue;
-      // Only plain file names of the folder itself: no sub-paths, no way out of
-      // it, and no escapes (which could hide a "/").
-      const name = path.slice(prefix.length);
-      if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) return undefined;
-      const extension = name.slice(name.lastIndexOf('.'));
-      try {
-        return { body: await readFile(join(dir, name)), contentType: contentTypes[extension] ?? 'application/octet-stream' };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw error;
-      }
-    }
-    return undefined;
-  }
 
   // One DevTools session of the window page serves the shell origin and sizes the window.
   const session = await context.newCDPSession(page);
@@ -172,9 +83,9 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   let closing = false;
   const resizeListeners: ((size: LogicalSize) => void)[] = [];
   // Independent of one another, so sent together: each waits for the browser.
-  await Promise.all([
+  const [, resources] = await Promise.all([
     closeOtherWindows(context, targetInfo.targetId),
-    answerShellOrigin(session, targetInfo.targetId, resourceAt, () => closing),
+    answerShellOrigin(session, targetInfo.targetId, () => closing),
     page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
       if (!isShellFrame(page, source.frame)) return;
       for (const listener of resizeListeners) listener(size);
@@ -196,21 +107,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   };
   page.on('close', onceClosed);
   context.on('close', onceClosed);
-
-  async function setContentSize(wanted: LogicalSize): Promise<void> {
-    if (headless) return page.setViewportSize(wanted);
-    // A shown window is sized as a whole: add what its frame takes.
-    const frame = inShell(
-      await evaluateInShell(page, (shell) => ({ width: shell.outerWidth - shell.innerWidth, height: shell.outerHeight - shell.innerHeight }), undefined),
-      'sized',
-    );
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: wanted.width + frame.width, height: wanted.height + frame.height },
-    });
-  }
+  const setContentSize = (wanted: LogicalSize) => (headless ? page.setViewportSize(wanted) : setWindowContentSize(page, session, wanted));
 
   return {
     headless,
@@ -223,12 +120,8 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       sized = true;
       await setContentSize(size);
     },
-    serve(path, resource) {
-      resources.set(path, resource);
-    },
-    serveFolder(prefix, dir) {
-      folders.push({ prefix, dir });
-    },
+    serve: resources.serve,
+    serveFolder: resources.serveFolder,
     async contentSize() {
       // Headless, the content is the viewport that the window was given.
       const viewport = page.viewportSize();
@@ -238,20 +131,9 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     setContentSize,
     pageScripts,
     async addPageScript(path, source) {
-      resources.set(path, { body: source, contentType: contentTypes['.js'] });
+      resources.serve(path, { body: source, contentType: scriptContentType });
       pageScripts.push(path);
-      // A page of the shell origin shown now gets it at once; the shell page loads them all.
-      await evaluateInShell(
-        page,
-        (shell, url) =>
-          new Promise<void>((resolve, reject) => {
-            const script = Object.assign(shell.document.createElement('script'), { type: 'module', src: url });
-            script.onload = () => resolve();
-            script.onerror = () => reject(new Error(`The page script ${url} did not load`));
-            shell.document.head.append(script);
-          }),
-        path,
-      );
+      await runPageScript(page, path);
     },
     onResized(listener) {
       resizeListeners.push(listener);
@@ -266,6 +148,65 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   };
 }
 
+/** Launches the browser of the app window, headless when asked or when there is no display, with the one log line of each choice. */
+async function launchWindowBrowser(options: WindowOptions): Promise<{ context: BrowserContext; headless: boolean; size: LogicalSize }> {
+  let headless = options.headless;
+  if (headless === undefined) {
+    const choice = headlessChoice();
+    headless = choice.headless;
+    if (choice.reason) log(choice.reason);
+  }
+  const size = options.size ?? settings.windowSize;
+  const profileDir = options.profileDir ?? join(settings.dataDir, 'browser-profile');
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const sandbox = sandboxChoice();
+  if (sandbox.reason) log(sandbox.reason);
+  const context = await launchBrowser({
+    profileDir,
+    headless,
+    width: size.width,
+    height: size.height,
+    unresolvableHosts: [shellHost],
+    preferences: options.preferences,
+    // An app window has no tabs, address bar or menu: it looks like a phone
+    // screen. It starts empty; the shell origin is answered only after launch.
+    // Its class (WM_CLASS) is the app's: the flag gives the class, and the
+    // browser makes the instance name from the first page's address, here
+    // an empty page whose address is the class and nothing else to keep.
+    args: [...(headless ? [] : [`--class=${windowClass}`, `--app=data:${windowClass}?,`]), ...(options.args ?? [])],
+  });
+  return { context, headless, size };
+}
+
+/** Gives a shown window's content the size wanted: the window is sized as a whole, so what its frame takes is added. */
+async function setWindowContentSize(page: Page, session: CDPSession, wanted: LogicalSize): Promise<void> {
+  const frame = inShell(
+    await evaluateInShell(page, (shell) => ({ width: shell.outerWidth - shell.innerWidth, height: shell.outerHeight - shell.innerHeight }), undefined),
+    'sized',
+  );
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { width: wanted.width + frame.width, height: wanted.height + frame.height },
+  });
+}
+
+/** Runs the page script served at `path` in the shell page shown now, if any; a shell page loaded later loads it itself. */
+async function runPageScript(page: Page, path: string): Promise<void> {
+  await evaluateInShell(
+    page,
+    (shell, url) =>
+      new Promise<void>((resolve, reject) => {
+        const script = Object.assign(shell.document.createElement('script'), { type: 'module', src: url });
+        script.onload = () => resolve();
+        script.onerror = () => reject(new Error(`The page script ${url} did not load`));
+        shell.document.head.append(script);
+      }),
+    path,
+  );
+}
+
 // The binding is looked up when the window is resized, since the script that
 // defines it is another of the document's init scripts.
 const reportResizes = `(() => {
@@ -277,44 +218,6 @@ const reportResizes = `(() => {
 function inShell<T>(result: { value: T } | undefined, what: string): T {
   if (!result) throw new Error(`The app window shows no shell page now, so it cannot be ${what}`);
   return result.value;
-}
-
-/**
- * Answers the window page's own requests for the shell origin. Only requests
- * of the page's main frame are answered; those of a frame inside it (a web
- * view's page that goes to this origin) fail. Frames in other processes and
- * other windows are other DevTools targets, which this session does not see:
- * the browser's resolver fails theirs.
- */
-async function answerShellOrigin(
-  session: CDPSession,
-  mainFrameId: string,
-  resourceAt: (path: string) => Promise<{ status: number; contentType: string; body: string | Buffer }>,
-  closing: () => boolean,
-): Promise<void> {
-  session.on('Fetch.requestPaused', (event) => {
-    void (async () => {
-      const { requestId } = event;
-      if (event.frameId !== mainFrameId) return session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
-      const resource = await resourceAt(new URL(event.request.url).pathname);
-      const body = typeof resource.body === 'string' ? Buffer.from(resource.body) : resource.body;
-      await session.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: resource.status,
-        responseHeaders: [
-          { name: 'Content-Type', value: resource.contentType },
-          { name: 'Content-Length', value: String(body.length) },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: body.toString('base64'),
-      });
-    })().catch((error: unknown) => {
-      // The request went away meanwhile: the page was left or closed. A
-      // window that is closing waits for no answer.
-      if (!closing()) developerLog(`A request of the app window was not answered: ${describeError(error)}`);
-    });
-  });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }] });
 }
 
 /** Loads `url` in the page in place of its current entry of the session history. */
