@@ -1,4 +1,4 @@
-import type { Server, ServerResponse } from 'node:http';
+import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
@@ -7,6 +7,14 @@ import type { Socket } from 'node:net';
  * cannot use up the app's file descriptors or memory with idle ones.
  */
 export const maxOpenConnections = 128;
+
+// node:http marks the connection of a request in progress with the request's
+// response (from the end of its head to the end of the answer) and clears
+// the mark when the answer is done. It is read only when the bound is
+// reached, so that no request pays for the bound.
+function hasRequestInProgress(socket: Socket): boolean {
+  return (socket as Socket & { _httpMessage?: unknown })._httpMessage != null;
+}
 
 /**
  * Keeps at most `max` connections open at `server`. A connection beyond the
@@ -19,16 +27,12 @@ export const maxOpenConnections = 128;
 export function limitConnections(server: Server, max: number): void {
   // Oldest first, as a Set iterates in the order of insertion.
   const open = new Set<Socket>();
-  const requestsOf = new Map<Socket, number>();
   server.on('connection', (socket: Socket) => {
     open.add(socket);
-    socket.once('close', () => {
-      open.delete(socket);
-      requestsOf.delete(socket);
-    });
+    socket.once('close', () => open.delete(socket));
     if (open.size <= max) return;
     for (const candidate of open) {
-      if (candidate !== socket && !requestsOf.has(candidate)) {
+      if (candidate !== socket && !hasRequestInProgress(candidate)) {
         candidate.destroy();
         open.delete(candidate);
         return;
@@ -36,18 +40,5 @@ export function limitConnections(server: Server, max: number): void {
     }
     socket.destroy();
     open.delete(socket);
-  });
-  // One listener for every response, without a function made per request:
-  // this runs for each request the server takes.
-  function onResponseClose(this: ServerResponse): void {
-    const socket = this.req.socket;
-    const left = (requestsOf.get(socket) ?? 1) - 1;
-    if (left > 0) requestsOf.set(socket, left);
-    else requestsOf.delete(socket);
-  }
-  server.on('request', ({ socket }: { socket: Socket }, response: ServerResponse) => {
-    requestsOf.set(socket, (requestsOf.get(socket) ?? 0) + 1);
-    // A response closes once; `on` spares the wrapper that `once` makes.
-    response.on('close', onResponseClose);
   });
 }
