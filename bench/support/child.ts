@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { pinned, type Role } from './cores.js';
 
@@ -14,17 +13,11 @@ export interface Child {
 }
 
 /**
- * Where a child takes the app's modules from: the TypeScript sources under
- * tsx, or the built JavaScript of build/, as `npm start` runs the app
- * (bench/support/built-app.mjs).
+ * Runs a script in a process of its own, on the cores of its role, and waits
+ * for its first line of JSON: TypeScript under tsx, JavaScript (.mjs) as it is.
  */
-export type AppCode = 'sources' | 'built';
-
-const builtApp = fileURLToPath(new URL('built-app.mjs', import.meta.url));
-
-/** Runs a TypeScript file in a process of its own, on the cores of its role, and waits for its first line of JSON. */
-export async function startChild(script: string, env: Record<string, string> = {}, role: Role = 'server', code: AppCode = 'sources'): Promise<Child> {
-  const [command, args] = pinned(role, process.execPath, ['--import', 'tsx', ...(code === 'built' ? ['--import', builtApp] : []), script]);
+export async function startChild(script: string, env: Record<string, string> = {}, role: Role = 'server'): Promise<Child> {
+  const [command, args] = pinned(role, process.execPath, script.endsWith('.mjs') ? [script] : ['--import', 'tsx', script]);
   // A data folder of its own: the server keeps its port there, and the user's own must stay untouched.
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrix-bench-data-'));
   const child = spawn(command, args, {
