@@ -1,5 +1,5 @@
 // Requests per second and p99 latency of a cached script served by the app's
-// loopback server, beside a plain Node server answering the same bytes from
+// loopback server (the built JavaScript, as `npm start` runs it), beside a plain Node server answering the same bytes from
 // memory and nginx (one worker) serving them from a file. Every server runs
 // in a process of its own on the same core, one after the other; the load
 // tool runs on cores of its own. BENCH_SECONDS sets the length of each load
@@ -8,7 +8,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { benchFiles } from './support/bench-files.js';
-import { startChild } from './support/child.js';
+import { startChild, type Child } from './support/child.js';
 import { pinningNote } from './support/cores.js';
 import { load, loadTool, type LoadResult } from './support/load.js';
 import { nginxMissing, startNginx } from './support/nginx.js';
@@ -28,12 +28,19 @@ const root = await mkdtemp(join(tmpdir(), 'ondrix-bench-'));
 // nginx's worker runs as an unprivileged user and must be able to read the files.
 await chmod(root, 0o755);
 const servers: Server[] = [];
+let host: Child | undefined;
 try {
   for (const file of benchFiles) {
     await mkdir(join(root, dirname(file.path)), { recursive: true });
     await writeFile(join(root, file.path), file.body);
   }
-  const app = await startChild(join(here, 'support', 'cached-server.ts'));
+  // The app's server takes the files from the fixture host once, as at a device page's first open.
+  host = await startChild(join(here, 'support', 'public-host-server.ts'), {}, 'upstream');
+  const app = await startChild(join(here, 'support', 'app-server.mjs'), {
+    ONDRIX_PUBLIC_WEB_HOST: host.ready.authority as string,
+    ONDRIX_EXTRA_CA_FILE: host.ready.caFile as string,
+    BENCH_PREFETCH: JSON.stringify(benchFiles.map((file) => file.path)),
+  });
   servers.push({ name: 'app, cached', port: app.ready.port as number, stop: app.stop });
   const plain = await startChild(join(here, 'support', 'memory-server.ts'));
   servers.push({ name: 'plain Node, from memory', port: plain.ready.port as number, stop: plain.stop });
@@ -89,5 +96,6 @@ try {
   if (nginxMissing !== undefined) console.log(nginxMissing);
 } finally {
   for (const server of servers) await server.stop();
+  await host?.stop();
   await rm(root, { recursive: true, force: true });
 }

@@ -1,12 +1,16 @@
-// The device proxy: the median latency it adds to a sequential call against
-// calling the device directly, and its throughput under 50 clients, both
-// beside nginx proxy_pass without upstream keepalive (a new connection to the
-// device per request, as the app's rule is); then the app's memory while it
-// streams a 1 GiB answer. The devices are nginx answering a small JSON body
-// (so that they are never the bottleneck), or without nginx a Node server;
-// the app and nginx run on the server core, the devices on cores of their own.
+// The device proxy: what each request costs the app in CPU, and its
+// requests per second under 50 clients, beside a minimal Node proxy (node:http
+// both ways, a new connection to the device per request, the answer piped);
+// the median latency it adds to a sequential call against calling the device
+// directly, and its throughput, beside nginx proxy_pass without upstream
+// keepalive (a new connection to the device per request, as the app's rule
+// is); then the app's memory while it streams a 1 GiB answer. Behind each
+// proxy is a device of its own: nginx answering a small JSON body (so that
+// the devices are never the bottleneck), or without nginx a Node server. The
+// app runs as `npm start` runs it, from the built JavaScript.
 // BENCH_ROUNDS sets the sequential requests per run (default 1000),
 // BENCH_SECONDS the length of each load run (default 3).
+import { readFile } from 'node:fs/promises';
 import { Agent } from 'node:http';
 import { dirname, join } from 'node:path';
 import { residentBytes, startChild, type Child } from './support/child.js';
@@ -18,10 +22,31 @@ import { timedGet } from './support/timed-get.js';
 
 const deviceIp = '127.0.0.51';
 const nginxDeviceIp = '127.0.0.52';
+const peerDeviceIp = '127.0.0.53';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const bulkBytes = 1024 ** 3;
 const here = dirname(new URL(import.meta.url).pathname);
+
+// CPU seconds that a process and all its threads have used, from /proc (in clock ticks of 10 ms).
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+// Against the minimal proxy the two take turns in short loads, many of
+// them, so that what the rest of the machine does falls on both alike.
+const pairs = 3 * runs;
+const pairSeconds = Math.max(1, Math.round(seconds / 3));
+
+// One load run against a proxy: its requests per second and the CPU that each request cost it.
+async function loadRun(url: string, pid: number): Promise<{ rate: number; cpuUs: number }> {
+  const before = await cpuSeconds(pid);
+  const { requestsPerSecond } = await load(url, 50, pairSeconds);
+  const used = (await cpuSeconds(pid)) - before;
+  return { rate: requestsPerSecond, cpuUs: (used / (requestsPerSecond * pairSeconds)) * 1e6 };
+}
 
 pinSelf();
 const stops: Array<() => Promise<void>> = [];
@@ -43,9 +68,23 @@ try {
     nginxProxy = await startNginx(`location / { proxy_pass http://${nginxDeviceIp}:${nginxDevice.port}; }`);
     stops.push(nginxProxy.stop);
   }
-  const app = await startChild(join(here, 'support', 'app-server.ts'), { BENCH_DEVICE_IP: deviceIp, ONDRIX_ALLOW_LOOPBACK_DEVICES: '1' });
+  const app = await startChild(join(here, 'support', 'app-server.mjs'), { BENCH_DEVICE_IP: deviceIp, ONDRIX_ALLOW_LOOPBACK_DEVICES: '1' });
   stops.push(app.stop);
   const appPort = app.ready.port as number;
+  // The minimal proxy has a device of its own, alike, for the same reason as nginx.
+  let peerDevicePort: number;
+  if (nginxMissing === undefined) {
+    const peerDevice = await startNginx(`location / { default_type application/json; return 200 '{"volume":30,"power":"on"}'; }`, 'upstream', 2, peerDeviceIp);
+    stops.push(peerDevice.stop);
+    peerDevicePort = peerDevice.port;
+  } else {
+    const peerDevice = await startChild(join(here, 'support', 'bench-device.ts'), { BENCH_DEVICE_IP: peerDeviceIp }, 'upstream');
+    stops.push(peerDevice.stop);
+    peerDevicePort = peerDevice.ready.port as number;
+  }
+  const minimal = await startChild(join(here, 'support', 'minimal-proxy.mjs'), { BENCH_DEVICE: `${peerDeviceIp}:${peerDevicePort}` });
+  stops.push(minimal.stop);
+  const minimalUrl = `http://127.0.0.1:${minimal.ready.port}/api/status`;
   const through = (port: number) => `http://127.0.0.1:${appPort}/__ondrix_device_proxy__/${encodeURIComponent(`${deviceIp}:${port}`)}`;
   const directUrl = `http://${deviceIp}:${devicePort}/api/status`;
   const appUrl = `${through(devicePort)}/api/status`;
@@ -64,6 +103,17 @@ try {
     if (run >= 0) sequential.push({ direct: median(times.direct), app: median(times.app), nginx: nginxUrl ? median(times.nginx) : NaN });
   }
   for (const agent of agents) agent.destroy();
+
+  // Against the minimal proxy: CPU per request and throughput, which goes first turning from run to run.
+  const loaded: Array<{ app: { rate: number; cpuUs: number }; minimal: { rate: number; cpuUs: number } }> = [];
+  await loadRun(appUrl, app.process.pid!);
+  await loadRun(minimalUrl, minimal.process.pid!);
+  for (let run = 0; run < pairs; run++) {
+    const appFirst = run % 2 === 0;
+    const first = appFirst ? await loadRun(appUrl, app.process.pid!) : await loadRun(minimalUrl, minimal.process.pid!);
+    const second = appFirst ? await loadRun(minimalUrl, minimal.process.pid!) : await loadRun(appUrl, app.process.pid!);
+    loaded.push(appFirst ? { app: first, minimal: second } : { app: second, minimal: first });
+  }
 
   const throughput: Array<{ app: number; nginx: number }> = [];
   if (nginxUrl) {
@@ -84,6 +134,28 @@ try {
   line('direct', sequential.map((each) => each.direct));
   line('through the app', sequential.map((each) => each.app));
   if (nginxUrl) line('through nginx proxy_pass', sequential.map((each) => each.nginx));
+  console.log(
+    `50 clients, ${pairs} loads of ${pairSeconds} s each, taking turns: app ${loaded.map((each) => `${each.app.rate.toFixed(0)} req/s ${each.app.cpuUs.toFixed(0)} µs`).join(' / ')}; ` +
+      `minimal Node proxy ${loaded.map((each) => `${each.minimal.rate.toFixed(0)} req/s ${each.minimal.cpuUs.toFixed(0)} µs`).join(' / ')}`,
+  );
+  const cpuRatio = median(loaded.map((each) => each.app.cpuUs / each.minimal.cpuUs));
+  report({
+    figure: 'proxy CPU per request, 50 clients',
+    app: `${median(loaded.map((each) => each.app.cpuUs)).toFixed(0)} µs`,
+    peer: `minimal Node proxy ${median(loaded.map((each) => each.minimal.cpuUs)).toFixed(0)} µs`,
+    ratio: cpuRatio,
+    goal: '<= 1.1x',
+    met: cpuRatio <= 1.1,
+  });
+  const rateRatio = median(loaded.map((each) => each.app.rate / each.minimal.rate));
+  report({
+    figure: 'proxy throughput, 50 clients, against a minimal Node proxy',
+    app: `${median(loaded.map((each) => each.app.rate)).toFixed(0)} req/s`,
+    peer: `minimal Node proxy ${median(loaded.map((each) => each.minimal.rate)).toFixed(0)} req/s`,
+    ratio: rateRatio,
+    goal: '>= 0.95x',
+    met: rateRatio >= 0.95,
+  });
   if (nginxUrl) {
     const added = sequential.map((each) => ({ app: each.app - each.direct, nginx: each.nginx - each.direct }));
     const ratio = median(added.map((each) => each.app / each.nginx));
@@ -98,7 +170,7 @@ try {
     console.log(`50 clients, req/s per run: app ${throughput.map((each) => each.app.toFixed(0)).join(' / ')}; nginx ${throughput.map((each) => each.nginx.toFixed(0)).join(' / ')}`);
     const rate = median(throughput.map((each) => each.app / each.nginx));
     report({
-      figure: 'proxy throughput, 50 clients',
+      figure: 'proxy throughput, 50 clients, against nginx',
       app: `${median(throughput.map((each) => each.app)).toFixed(0)} req/s`,
       peer: `nginx without upstream keepalive ${median(throughput.map((each) => each.nginx)).toFixed(0)} req/s`,
       ratio: rate,

@@ -6,6 +6,8 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+// @ts-expect-error: a plain JavaScript script of the project, without types
+import { ensureBuilt } from '../scripts/build.mjs';
 import { figureTag, type Figure } from './support/report.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,6 +27,8 @@ function runBench(name: string, figures: Figure[]): Promise<number | null> {
 }
 
 if (benches.length === 0) throw new Error('No benchmark matches ' + only.join(' '));
+// Benchmarks that run the built app, as `npm start` does, find it built before the first of them starts.
+await ensureBuilt();
 const figures: Figure[] = [];
 let failed = 0;
 for (const name of benches) {

@@ -8,6 +8,9 @@
 // screen starts the loopback server, which writes its port into the data
 // folder; the file is removed before each start, and its making ends the
 // time. The peer makes a file of its own when its page has loaded.
+//
+// Then each waits, idle, and the private memory of all its processes (Node
+// and the browser's) is read, 5 s after its first frame.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { watch } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -15,19 +18,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from '../src/platform/browser/desktop.js';
+import { privateBytesOfTree } from './support/child.js';
 import { median, report, runs } from './support/report.js';
 
 const projectDir = fileURLToPath(new URL('..', import.meta.url));
 const startScript = (JSON.parse(await readFile(join(projectDir, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
 const bareScript = `exec node ${JSON.stringify(fileURLToPath(new URL('support/bare-browser.cjs', import.meta.url)))}`;
-const goal = 1.3;
+const goal = 1.15;
+const memoryGoal = 1.15;
+const idleMs = 5000;
 
 interface Started {
   ms: number;
   child: ChildProcess;
+  /** Private memory of all its processes, idle after its first frame. */
+  idleBytes: number;
 }
 
-/** Runs `script` with `sh -c` in the project folder, as npm runs a script; gives the time until `file` appears in `dir`. */
+/**
+ * Runs `script` with `sh -c` in the project folder, as npm runs a script;
+ * gives the time until `file` appears in `dir`, and the private memory of its
+ * processes once they have been idle for a while after it.
+ */
 async function timedStart(script: string, env: NodeJS.ProcessEnv, dir: string, file: string): Promise<Started> {
   await rm(join(dir, file), { force: true });
   let done!: (at: number) => void;
@@ -38,11 +50,14 @@ async function timedStart(script: string, env: NodeJS.ProcessEnv, dir: string, f
   const started = performance.now();
   const child = spawn('/bin/sh', ['-c', script], { cwd: projectDir, env, stdio: ['ignore', 'ignore', 'inherit'] });
   const ended = new Promise<never>((_resolve, reject) => child.once('exit', (code) => reject(new Error(`${script} ended with ${code} before its first frame`))));
+  let ms: number;
   try {
-    return { ms: (await Promise.race([appeared, ended])) - started, child };
+    ms = (await Promise.race([appeared, ended])) - started;
   } finally {
     watcher.close();
   }
+  await Promise.race([new Promise((resolve) => setTimeout(resolve, idleMs)), ended]);
+  return { ms, child, idleBytes: await privateBytesOfTree(child.pid!) };
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -59,7 +74,7 @@ for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('O
 const appEnv = { ...base, ONDRIX_DATA_DIR: appDir, ONDRIX_HEADLESS: '1', ONDRIX_NETWORK: '127.0.0.1', ONDRIX_PUBLIC_WEB_HOST: '127.0.0.1:9' };
 const bareEnv = { ...base, BENCH_PROFILE_DIR: join(bareDir, 'profile'), BENCH_BROWSER: findBrowser(), BENCH_READY_FILE: join(bareDir, 'ready') };
 
-const times: Array<{ app: number; bare: number }> = [];
+const times: Array<{ app: Started; bare: Started }> = [];
 try {
   // The first start of each makes its profile and fills the system's file cache; it is not counted.
   for (let run = -1; run < runs; run++) {
@@ -67,7 +82,7 @@ try {
     await stop(app.child);
     const bare = await timedStart(bareScript, bareEnv, bareDir, 'ready');
     await stop(bare.child);
-    if (run >= 0) times.push({ app: app.ms, bare: bare.ms });
+    if (run >= 0) times.push({ app, bare });
   }
 } finally {
   await rm(appDir, { recursive: true, force: true, maxRetries: 10 });
@@ -75,15 +90,26 @@ try {
 }
 
 const ms = (values: number[]) => values.map((value) => value.toFixed(0)).join(' / ');
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 console.log(`Cold start to first frame, headless, profile kept from an earlier start; ${runs} runs, app and peer alternating`);
-console.log(`app (${startScript}), ms per run:  ${ms(times.map((each) => each.app))}`);
-console.log(`bare Chromium to about:blank, ms per run: ${ms(times.map((each) => each.bare))}`);
-const ratio = median(times.map((each) => each.app / each.bare));
+console.log(`app (${startScript}), ms per run:  ${ms(times.map((each) => each.app.ms))}`);
+console.log(`bare Chromium to about:blank, ms per run: ${ms(times.map((each) => each.bare.ms))}`);
+const ratio = median(times.map((each) => each.app.ms / each.bare.ms));
 report({
   figure: 'cold start to first frame',
-  app: `${median(times.map((each) => each.app)).toFixed(0)} ms`,
-  peer: `the same Chromium launched bare to about:blank ${median(times.map((each) => each.bare)).toFixed(0)} ms`,
+  app: `${median(times.map((each) => each.app.ms)).toFixed(0)} ms`,
+  peer: `the same Chromium launched bare to about:blank ${median(times.map((each) => each.bare.ms)).toFixed(0)} ms`,
   ratio,
   goal: `<= ${goal}x`,
   met: ratio <= goal,
+});
+console.log(`private memory of all processes ${idleMs / 1000} s after the first frame, per run: app ${times.map((each) => mib(each.app.idleBytes)).join(' / ')}, bare ${times.map((each) => mib(each.bare.idleBytes)).join(' / ')}`);
+const memoryRatio = median(times.map((each) => each.app.idleBytes / each.bare.idleBytes));
+report({
+  figure: `idle memory ${idleMs / 1000} s after the first frame (private, all processes)`,
+  app: mib(median(times.map((each) => each.app.idleBytes))),
+  peer: `the bare browser ${mib(median(times.map((each) => each.bare.idleBytes)))}`,
+  ratio: memoryRatio,
+  goal: `<= ${memoryGoal}x`,
+  met: memoryRatio <= memoryGoal,
 });

@@ -191,13 +191,16 @@ test('a data folder that the app makes is readable by its owner only, and so is 
   const app = startApp(appEnv(made));
   try {
     await app.printed('refreshDevice:0');
+    // The code cache is kept once the first frame shows.
+    await eventually(() => existsSync(join(made, 'code-cache')), 'the code cache');
     const modes = Object.fromEntries(
-      ['..', '.', 'browser-profile', 'ondrix.db', 'ondrix.lock', 'ondrix.sock'].map((name) => [name, statSync(join(made, name)).mode & 0o777]),
+      ['..', '.', 'browser-profile', 'code-cache', 'ondrix.db', 'ondrix.lock', 'ondrix.sock'].map((name) => [name, statSync(join(made, name)).mode & 0o777]),
     );
     assert.deepEqual(modes, {
       '..': 0o700,
       '.': 0o700,
       'browser-profile': 0o700,
+      'code-cache': 0o600,
       'ondrix.db': 0o600,
       'ondrix.lock': 0o600,
       'ondrix.sock': 0o600,

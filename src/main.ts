@@ -6,17 +6,14 @@ import { pathToFileURL } from 'node:url';
 import { platformPlugins } from './app/register-plugins.js';
 import { findBrowser } from './platform/browser/desktop.js';
 import { registerCameraPlatform } from './platform/camera/camera.js';
-import { createDesktopCameraPlatform } from './platform/camera/desktop.js';
 import { prepareDataFolder } from './platform/data-folder.js';
 import { describeError } from './platform/errors.js';
 import { claimInstance, type InstanceClaim } from './platform/instance/desktop.js';
-import { registerLocalePlatform } from './platform/locale/locale.js';
-import { desktopLocalePlatform } from './platform/locale/desktop.js';
+import { registerLocalePlatform, type LocalePlatform } from './platform/locale/locale.js';
 import { developerLog } from './platform/log.js';
-import { createDesktopCacheChannelHandler } from './platform/method-channel/desktop-cache.js';
 import { setMethodCallHandler, webViewCacheChannel } from './platform/method-channel/method-channel.js';
 import { registerOrientationPlatform } from './platform/orientation/orientation.js';
-import { desktopOrientationPlatform } from './platform/orientation/desktop.js';
+import { useCodeCache, type CodeCache } from './platform/process/desktop-code-cache.js';
 import {
   endOnSignals,
   endWithNpm,
@@ -31,10 +28,9 @@ import { registerSqlitePlatform } from './platform/sqlite/sqlite.js';
 import { isStartFailure, startFailure } from './platform/start-failure.js';
 import type { RunningApp } from './platform/ui/run-app.js';
 import { registerUiPlatform } from './platform/ui/ui.js';
-import { desktopUiPlatform } from './platform/ui/desktop.js';
 import { registerWifiPlatform } from './platform/wifi/wifi.js';
 import { desktopWifiPlatform, isWirelessInterface, pickLanAddress } from './platform/wifi/desktop.js';
-import { createDesktopWebViewPlatform, webViewBrowserArgs, webViewPreferences } from './platform/webview/desktop.js';
+import { webViewBrowserArgs, webViewPreferences } from './platform/webview/desktop.js';
 import { registerWebViewPlatform } from './platform/webview/webview.js';
 import { openDesktopWindow, type DesktopWindow } from './platform/window/desktop.js';
 
@@ -43,6 +39,13 @@ export interface DesktopStartOptions {
   onWindowClosed?: () => void;
   /** Further browser flags, for tests only (a fake camera); the app itself passes none. */
   testBrowserArgs?: readonly string[];
+  /**
+   * Keeps a code cache of the CommonJS modules that the start loads in the
+   * data folder, which speeds the next start; the command-line run does. A
+   * caller that runs the app inside a process of its own keeps that
+   * process's loading as it is.
+   */
+  codeCache?: boolean;
 }
 
 export interface DesktopApp {
@@ -63,23 +66,29 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<D
   await checkSettingFiles(checked);
   await prepareDataFolder(checked.dataDir);
   const instance = await claimInstance(checked.dataDir);
+  const codeCache: CodeCache | undefined = options.codeCache ? useCodeCache(checked.dataDir) : undefined;
   let window: DesktopWindow | undefined;
   try {
     if (checked.network !== undefined) reportMissingNetwork(checked.network);
-    // The app's own modules and the SQLite binding load while the browser
-    // starts, which leaves this process waiting; a failure to load is met
+    // What only the window's set-up and the app need loads while the
+    // browser starts, which leaves this process waiting, and not before:
+    // loading it then would put off the launch. A failure to load is met
     // where each is awaited, not as an unhandled rejection meanwhile.
-    const loadingApp = import('./app/main.js');
-    const loadingSqlite = import('./platform/sqlite/desktop.js');
-    for (const loading of [loadingApp, loadingSqlite]) loading.catch(() => undefined);
-    window = await openWindow(options);
+    let launching!: () => void;
+    const launched = new Promise<void>((resolve) => (launching = resolve));
+    const loadingApp = launched.then(() => import('./app/main.js'));
+    const loadingAdapters = launched.then(loadAdapters);
+    const loadingSqlite = launched.then(() => import('./platform/sqlite/desktop.js'));
+    for (const loading of [loadingApp, loadingAdapters, loadingSqlite]) loading.catch(() => undefined);
+    window = await openWindow(options, launching);
     const shown = window;
     shown.onClosed(() => {
       void instance.release().finally(options.onWindowClosed ?? (() => process.exit(0)));
     });
     bringToFrontOnRequest(instance, shown);
-    await registerFacilities(shown, loadingSqlite);
+    await registerFacilities(shown, await loadingAdapters, loadingSqlite);
     const app = await (await loadingApp).main();
+    codeCache?.keep();
     return {
       window: shown,
       app,
@@ -90,6 +99,7 @@ export async function startDesktop(options: DesktopStartOptions = {}): Promise<D
       },
     };
   } catch (error) {
+    codeCache?.drop();
     await window?.close();
     await instance.release();
     throw error;
@@ -105,7 +115,7 @@ function reportMissingNetwork(network: string): void {
   );
 }
 
-async function openWindow(options: DesktopStartOptions): Promise<DesktopWindow> {
+async function openWindow(options: DesktopStartOptions, whileLaunching: () => void): Promise<DesktopWindow> {
   let browser: string;
   try {
     browser = findBrowser();
@@ -113,7 +123,7 @@ async function openWindow(options: DesktopStartOptions): Promise<DesktopWindow> 
     throw startFailure(describeError(error), error);
   }
   try {
-    return await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])], preferences: webViewPreferences });
+    return await openDesktopWindow({ args: [...webViewBrowserArgs, ...(options.testBrowserArgs ?? [])], preferences: webViewPreferences, whileLaunching });
   } catch (error) {
     throw startFailure(
       `The window did not open in the browser ${browser}: ${describeError(error).split('\n', 1)[0]}. ` +
@@ -129,23 +139,59 @@ function bringToFrontOnRequest(instance: InstanceClaim, window: DesktopWindow): 
   });
 }
 
+/** The desktop adapters that the start-up registers once the window is open. */
+async function loadAdapters() {
+  const [camera, locale, cacheChannel, orientation, ui, webView] = await Promise.all([
+    import('./platform/camera/desktop.js'),
+    import('./platform/locale/desktop.js'),
+    import('./platform/method-channel/desktop-cache.js'),
+    import('./platform/orientation/desktop.js'),
+    import('./platform/ui/desktop.js'),
+    import('./platform/webview/desktop.js'),
+  ]);
+  // Read now, while the browser starts: with no locale in the environment
+  // they are the runtime's own, whose locale data take a while to load.
+  const preferred = locale.desktopLocalePlatform.preferredLocales();
+  const preferredLocales: LocalePlatform = { preferredLocales: () => [...preferred] };
+  return { camera, preferredLocales, cacheChannel, orientation, ui, webView };
+}
+
 /**
  * Each facility is registered in its slot as soon as its adapter exists, and
  * the cache channel's host side is set by its channel name, as a phone host
  * sets it. The database and the web view are not registered here but handed
  * to the toolkit as its two plugins: it registers them itself at start, each
  * on its own, and a failure of one is logged while the app goes on.
+ *
+ * What waits for the browser is sent together: the camera's and the web
+ * view's set-ups, then the shell page, which loads their page scripts. The
+ * shell page loads while the app itself starts; the toolkit takes the surface
+ * when it runs the app.
  */
-async function registerFacilities(window: DesktopWindow, loadingSqlite: Promise<typeof import('./platform/sqlite/desktop.js')>): Promise<void> {
-  const openWindow = async () => window;
-  registerLocalePlatform(desktopLocalePlatform);
+async function registerFacilities(
+  window: DesktopWindow,
+  adapters: Awaited<ReturnType<typeof loadAdapters>>,
+  loadingSqlite: Promise<typeof import('./platform/sqlite/desktop.js')>,
+): Promise<void> {
+  const { camera, preferredLocales, cacheChannel, orientation, ui, webView } = adapters;
+  registerLocalePlatform(preferredLocales);
   registerWifiPlatform(desktopWifiPlatform);
-  registerUiPlatform(desktopUiPlatform(openWindow));
-  registerOrientationPlatform(desktopOrientationPlatform(openWindow));
-  registerCameraPlatform(await createDesktopCameraPlatform(window));
-  setMethodCallHandler(webViewCacheChannel, createDesktopCacheChannelHandler(window.page));
+  registerOrientationPlatform(orientation.desktopOrientationPlatform(async () => window));
+  setMethodCallHandler(webViewCacheChannel, cacheChannel.createDesktopCacheChannelHandler(window.page));
+  const webViews = webView.createDesktopWebViewPlatform(window);
+  // A web view that cannot be set up is the toolkit's plugin's to report.
+  const webViewsSettled = webViews.then(
+    () => undefined,
+    () => undefined,
+  );
+  registerCameraPlatform(await camera.createDesktopCameraPlatform(window));
+  await webViewsSettled;
+  const surface = ui.openDesktopSurface(window);
+  // A surface that does not open fails the start where the toolkit waits for it.
+  surface.catch(() => undefined);
+  registerUiPlatform({ openSurface: () => surface });
   platformPlugins.database.register = async () => registerSqlitePlatform((await loadingSqlite).desktopSqlitePlatform);
-  platformPlugins.webView.register = async () => registerWebViewPlatform(await createDesktopWebViewPlatform(window));
+  platformPlugins.webView.register = async () => registerWebViewPlatform(await webViews);
 }
 
 /**
@@ -156,7 +202,7 @@ async function registerFacilities(window: DesktopWindow, loadingSqlite: Promise<
 export async function runFromCommandLine(): Promise<void> {
   reportBackgroundFailures();
   let ending: Promise<void> | undefined;
-  const starting = startDesktop({ onWindowClosed: () => void end() });
+  const starting = startDesktop({ onWindowClosed: () => void end(), codeCache: true });
   const end = (signal?: EndSignal) =>
     (ending ??= (async () => {
       // A browser that does not close in time is killed as the process leaves.

@@ -12,9 +12,12 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript file in a process of its own, on the cores of its role, and waits for its first line of JSON. */
+/**
+ * Runs a script in a process of its own, on the cores of its role, and waits
+ * for its first line of JSON: TypeScript under tsx, JavaScript (.mjs) as it is.
+ */
 export async function startChild(script: string, env: Record<string, string> = {}, role: Role = 'server'): Promise<Child> {
-  const [command, args] = pinned(role, process.execPath, ['--import', 'tsx', script]);
+  const [command, args] = pinned(role, process.execPath, script.endsWith('.mjs') ? [script] : ['--import', 'tsx', script]);
   // A data folder of its own: the server keeps its port there, and the user's own must stay untouched.
   const dataDir = mkdtempSync(join(tmpdir(), 'ondrix-bench-data-'));
   const child = spawn(command, args, {
@@ -46,4 +49,39 @@ export async function residentBytes(pid: number): Promise<number> {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
   if (!match) throw new Error(`No VmRSS for process ${pid}`);
   return Number(match[1]) * 1024;
+}
+
+/**
+ * Private memory of a process and of every process below it, in bytes: the
+ * pages that no other process maps (private clean and dirty, from /proc).
+ * What processes share (libraries, the browser's shared memory) is left
+ * out, for the app and its peer alike; processes that end while they are
+ * read are left out too.
+ */
+export async function privateBytesOfTree(pid: number): Promise<number> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const parents = new Map<number, number>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => undefined);
+    // The parent's id is the second field after the name, which is in parentheses and may hold spaces.
+    const parent = stat === undefined ? undefined : Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent !== undefined) parents.set(Number(entry), parent);
+  }
+  const tree = new Set([pid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const [child, parent] of parents) {
+      if (tree.has(parent) && !tree.has(child)) {
+        tree.add(child);
+        grown = true;
+      }
+    }
+  }
+  let bytes = 0;
+  for (const member of tree) {
+    const rollup = await readFile(`/proc/${member}/smaps_rollup`, 'utf8').catch(() => '');
+    for (const match of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) bytes += Number(match[1]) * 1024;
+  }
+  return bytes;
 }

@@ -16,6 +16,10 @@ describe('settings', () => {
     assert.deepEqual(defaults.windowSize, { width: 405, height: 876 });
     assert.equal(defaults.headless, false);
     assert.equal(defaults.network, undefined);
+    assert.equal(defaults.keepInterfaceCopies, true);
+    for (const [value, keep] of [['0', false], ['false', false], ['1', true], ['', true]] as const) {
+      assert.equal(readSettings({ ONDRIX_KEEP_INTERFACE_COPIES: value }).keepInterfaceCopies, keep, value);
+    }
     assert.equal(defaults.allowLoopbackDevices, false);
     const given = readSettings({
       ONDRIX_PUBLIC_WEB_HOST: 'localhost:8443',
@@ -43,6 +47,7 @@ describe('settings', () => {
     [{ ONDRIX_WINDOW_SIZE: ' 405x876' }, /^ONDRIX_WINDOW_SIZE is " 405x876"/],
     [{ ONDRIX_HEADLESS: 'yes' }, /^ONDRIX_HEADLESS is "yes": set it to 1 to run the window headless, or to 0 or nothing/],
     [{ ONDRIX_DEBUG: '2' }, /^ONDRIX_DEBUG is "2"/],
+    [{ ONDRIX_KEEP_INTERFACE_COPIES: 'no' }, /^ONDRIX_KEEP_INTERFACE_COPIES is "no": set it to 0 to keep no copies of the device interfaces, or to 1 or nothing/],
     [{ ONDRIX_ALLOW_LOOPBACK_DEVICES: 'yes' }, /^ONDRIX_ALLOW_LOOPBACK_DEVICES is "yes": set it to 1 to allow simulated devices/],
     [{ ONDRIX_PUBLIC_WEB_HOST: 'https://web.ondrix.audio' }, /^ONDRIX_PUBLIC_WEB_HOST is "https:\/\/web.ondrix.audio": set it to a host name/],
     [{ ONDRIX_PUBLIC_WEB_HOST: 'web.ondrix.audio/q5' }, /^ONDRIX_PUBLIC_WEB_HOST is/],

@@ -42,6 +42,8 @@ export interface Settings {
   windowSize: WindowSize;
   /** Shows the stack trace of a failure after its one line. */
   debug: boolean;
+  /** Keeps a copy of each file of the device interfaces in the data folder, served when the public host fails. */
+  keepInterfaceCopies: boolean;
   /** Devices at loopback addresses (127.0.0.0/8) may be added and reached: the simulator's, in tests and the demo. */
   allowLoopbackDevices: boolean;
 }
@@ -69,6 +71,14 @@ function flag(env: NodeJS.ProcessEnv, name: string, meaning: string): boolean {
   if (value === undefined || value === '' || value === '0' || value === 'false') return false;
   if (value === '1' || value === 'true') return true;
   throw invalid(name, value, `set it to 1 ${meaning}, or to 0 or nothing for the default.`);
+}
+
+// A flag that is on unless it is set to 0 or false.
+function onUnlessOff(env: NodeJS.ProcessEnv, name: string, meaning: string): boolean {
+  const value = env[name];
+  if (value === undefined || value === '' || value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw invalid(name, value, `set it to 0 ${meaning}, or to 1 or nothing for the default.`);
 }
 
 const hostPattern = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$|^\[[0-9A-Fa-f:.]+\]$/;
@@ -131,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headless: flag(env, 'ONDRIX_HEADLESS', 'to run the window headless'),
     windowSize: windowSize(env),
     debug: flag(env, 'ONDRIX_DEBUG', 'to show the stack trace of a failure'),
+    keepInterfaceCopies: onUnlessOff(env, 'ONDRIX_KEEP_INTERFACE_COPIES', 'to keep no copies of the device interfaces'),
     allowLoopbackDevices: flag(env, 'ONDRIX_ALLOW_LOOPBACK_DEVICES', 'to allow simulated devices at loopback addresses'),
   };
 }
@@ -178,6 +189,9 @@ export const settings: Readonly<Settings> = {
   },
   get debug() {
     return current().debug;
+  },
+  get keepInterfaceCopies() {
+    return current().keepInterfaceCopies;
   },
   get allowLoopbackDevices() {
     return current().allowLoopbackDevices;

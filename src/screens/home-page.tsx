@@ -201,14 +201,18 @@ export class HomePageState implements Screen {
     eventBus.fire(new MyEvent('0'));
   }
 
-  /** Empties the web view's cache, the same for whichever device's menu was used; a toast says when it is done. */
+  /** Empties the web view's cache and removes the kept copies of the interfaces, the same for whichever device's menu was used; a toast says when it is done. */
   async _clearCache(): Promise<void> {
+    // Never fails: a failure to remove them is a line of the developer log.
+    const removingCopies = OndrixLocalWebServer.instance.clearKeptCopies();
     try {
       await methodChannel(webViewCacheChannel).invokeMethod(clearCacheMethod);
     } catch (error) {
       if (!isPlatformError(error)) throw error;
       log(`Failed to clear cache: '${error.message}'.`);
       return;
+    } finally {
+      await removingCopies;
     }
     this.context?.showToast(tr('CacheCleared'));
   }

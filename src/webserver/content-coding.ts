@@ -23,6 +23,7 @@ function codingsOf(contentEncoding: string | string[] | undefined): string[] {
  * does not know; a body that does not decode fails the returned stream.
  */
 export function decodedBody(body: Readable, contentEncoding: string | string[] | undefined): Readable {
+  if (contentEncoding === undefined) return body;
   const codings = codingsOf(contentEncoding).reverse();
   if (codings.length === 0) return body;
   const stages = codings.map((coding) => {

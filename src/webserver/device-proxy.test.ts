@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { globals } from '../app/globals.js';
 import { startDevice, type Device } from '../../test/fixtures/device.js';
 import { exchange } from '../../test/support/http-exchange.js';
 import { stopServer } from '../../test/support/stop-server.js';
+import { eventually } from '../../test/support/ui-window.js';
 import type { DeviceConnector } from './device-proxy.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
 import { allowLoopbackDevices } from '../../test/support/loopback-devices.js';
@@ -109,6 +110,20 @@ describe('proxy targets that are refused', () => {
     globals.currentIp = '';
     assert.equal(server._isCurrentDeviceTarget(':80'), false);
     globals.currentIp = '192.168.1.5';
+  });
+
+  it('refuses every target once no device is shown (currentIp empty)', async () => {
+    globals.currentIp = '';
+    try {
+      for (const target of [':80', '%3A80', '%20', '192.168.1.5', '127.0.0.1%3A8080']) {
+        const answer = await exchange({ port, path: `${prefix}${target}/api/status` });
+        assert.equal(answer.status, 403, target);
+        assert.equal(answer.body.toString(), 'Invalid device target');
+      }
+    } finally {
+      globals.currentIp = '192.168.1.5';
+    }
+    assert.deepEqual(attempts, []);
   });
 });
 
@@ -400,6 +415,80 @@ describe('proxy requests to the current device', () => {
         setTimeout(() => socket.destroy(), 200);
       });
     }
+    assert.equal((await exchange({ port, path: '/favicon.ico' })).status, 204);
+  });
+});
+
+// A raw connection that sends `text` and keeps whatever comes back.
+function holdConnection(port: number, text: string): { socket: Socket; received: () => string; closed: Promise<void> } {
+  let received = '';
+  const socket = connect(port, '127.0.0.1', () => socket.write(text));
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return { socket, received: () => received, closed };
+}
+
+describe('what a local program can make the server hold', () => {
+  let device: Device;
+  let server: OndrixLocalWebServer;
+  let port: number;
+  const held: Socket[] = [];
+  before(async () => {
+    device = await startDevice('127.0.0.25');
+    ({ server, port } = await startServer({ bodyTimeLimitMs: 400, maxConnections: 12 }));
+    globals.currentIp = device.host;
+  });
+  after(async () => {
+    for (const socket of held) socket.destroy();
+    await stopServer(server);
+    await device.close();
+  });
+  const proxied = (path: string) => `${prefix}${encodeURIComponent(device.authority)}${path}`;
+  const heldBody = (length: number) =>
+    `POST ${proxied('/echo')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n\r\na`;
+
+  it('bounds the request bodies in flight to 64 MiB, and drops a body that does not arrive in time', async () => {
+    const before = device.requests.length;
+    // Four bodies of 16 MiB, each held back after its first byte.
+    const holders = Array.from({ length: 4 }, () => holdConnection(port, heldBody(16 * 1024 * 1024)));
+    held.push(...holders.map((holder) => holder.socket));
+    const small = { port, path: proxied('/echo'), method: 'POST', body: 'volume=3', headers: { 'content-type': 'text/plain' } };
+    let refused = await exchange(small);
+    await eventually(async () => {
+      if (refused.status !== 503) refused = await exchange(small);
+      return refused.status === 503;
+    }, 'a body refused while four are held');
+    assert.equal(refused.body.toString(), 'Request bodies on their way to devices already hold 64 MiB; try again later');
+    assert.equal(refused.headers.connection, 'close');
+    // A call without a body holds nothing, and goes through.
+    assert.equal((await exchange({ port, path: proxied('/ok') })).status, 200);
+
+    await Promise.all(holders.map((holder) => holder.closed));
+    for (const holder of holders) {
+      assert.match(holder.received(), /^HTTP\/1\.1 408 /);
+      assert.match(holder.received(), /Request body not received within 0\.4 seconds$/);
+    }
+    assert.equal((await exchange(small)).status, 200);
+    assert.deepEqual(device.requests.slice(before).map((request) => request.body.toString()), ['', 'volume=3']);
+  });
+
+  it('keeps at most its bound of connections open, closing idle ones first', async () => {
+    // Connections that never finish their head, as a slow-loris attack holds them.
+    const idle = Array.from({ length: 40 }, () => holdConnection(port, `GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`));
+    held.push(...idle.map((holder) => holder.socket));
+    const openAtServer = () => new Promise<number>((resolve, reject) => server.server!.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+    await eventually(async () => (await openAtServer()) <= 12 && idle.filter((holder) => holder.socket.destroyed).length >= 28, 'idle connections closed');
+    // The web view's next request still finds room.
+    assert.equal((await exchange({ port, path: '/favicon.ico' })).status, 204);
+
+    // When every connection has a request in progress, a new one is the one closed.
+    const busy = Array.from({ length: 12 }, () => holdConnection(port, heldBody(10)));
+    held.push(...busy.map((holder) => holder.socket));
+    await eventually(async () => idle.every((holder) => holder.socket.destroyed), 'every idle connection closed');
+    await assert.rejects(exchange({ port, path: '/favicon.ico' }), /socket hang up|ECONNRESET/);
+    assert.ok((await openAtServer()) <= 12);
+    await Promise.all(busy.map((holder) => holder.closed));
     assert.equal((await exchange({ port, path: '/favicon.ico' })).status, 204);
   });
 });

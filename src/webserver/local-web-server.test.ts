@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { Server as HttpServer } from 'node:http';
+import { Server as HttpServer, request } from 'node:http';
 import { copyFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,13 +8,11 @@ import type { TLSSocket } from 'node:tls';
 import { startPublicHost, type PublicHost, type PublicHostFile } from '../../test/fixtures/public-host.js';
 import { exchange } from '../../test/support/http-exchange.js';
 import { stopServer } from '../../test/support/stop-server.js';
+import { eventually } from '../../test/support/ui-window.js';
 import { tempDir } from '../../test/support/temp-dir.js';
 import { CachedWebResource } from './cached-web-resource.js';
 import { _rewriteJsForLocalDeviceProxy } from './device-proxy-script.js';
 import { OndrixLocalWebServer } from './local-web-server.js';
-
-// The coarse clock that undici runs its time limits on; `tick` moves it on.
-const undiciTimers = createRequire(import.meta.url)('undici/lib/util/timers.js') as { tick(ms: number): void };
 
 const search = 'this.baseUrl=`${n}://${t}`';
 const replacement =
@@ -423,7 +420,7 @@ describe('public resources and the cache', () => {
     assert.deepEqual(sessions.slice(1), [true, true]);
   });
 
-  it('waits for the public host as long as it takes, for the head and for the body', async () => {
+  it('waits for the public host as long as it takes, for the head and for the body', async (t) => {
     for (const before of ['head', 'rest of body'] as const) {
       let resume!: () => void;
       const path = `/q5/v2/slow-${before.length}.html`;
@@ -431,10 +428,10 @@ describe('public resources and the cache', () => {
       const answer = exchange({ port, path });
       while (host.count(`${path}?`) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
       await new Promise((resolve) => setTimeout(resolve, 50));
-      // Ten minutes on the HTTP client's own clock: the first tick starts its
-      // timers counting, the second would run any limit of theirs out.
-      undiciTimers.tick(600_000);
-      undiciTimers.tick(600_000);
+      // Ten minutes on the clock of the server's timers: a limit of its own on the fetch would run out.
+      t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+      t.mock.timers.tick(600_000);
+      t.mock.timers.reset();
       await new Promise((resolve) => setTimeout(resolve, 50));
       resume();
       assert.equal((await answer).body.toString(), 'at last', before);
@@ -455,6 +452,117 @@ describe('public resources and the cache', () => {
     } finally {
       await stopServer(unreachable);
     }
+  });
+
+  const mib = 1024 * 1024;
+  const cachedBytes = () => [...server.resourceCache.values()].reduce((sum, resource) => sum + resource.body.length, 0);
+
+  it('holds at most 128 MiB in its cache, dropping the oldest entries first', async () => {
+    host.files.set('/q5/v2/big.js', { body: `${search};`.padEnd(4 * mib, '/') });
+    let most = 0;
+    for (let n = 0; n < 40; n++) {
+      const answer = await exchange({ port, path: `/q5/v2/big.js?n=${n}` });
+      assert.equal(answer.status, 200);
+      assert.ok(answer.body.subarray(0, replacement.length).equals(Buffer.from(replacement)));
+      most = Math.max(most, cachedBytes());
+    }
+    assert.ok(most <= 128 * mib, `the cache held ${most} bytes`);
+    assert.ok(most > 120 * mib, `the cache held only ${most} bytes`);
+    const kept = (n: number) => server.resourceCache.has(`https://${host.authority}/q5/v2/big.js?n=${n}`);
+    assert.equal(kept(0), false);
+    assert.equal(kept(39), true);
+    assert.equal((await exchange({ port, path: '/q5/v2/big.js?n=0' })).status, 200);
+    assert.equal(host.count('/q5/v2/big.js?n=0'), 2);
+    assert.equal(kept(39), true);
+  });
+
+  it('answers other requests while a large stylesheet is rewritten', async () => {
+    const rule = '.a{color:oklch(62.8% 0.25768 29.23);height:100dvh}\n';
+    const path = '/q5/v2/huge.css';
+    host.files.set(path, { body: rule.repeat(Math.ceil((60 * 1000 * 1000) / rule.length)) });
+    let head = false;
+    const sheet = new Promise<Buffer>((resolve, reject) => {
+      request({ host: '127.0.0.1', port, path: `${path}?n=1`, agent: false }, (incoming) => {
+        head = true;
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () => resolve(Buffer.concat(chunks)));
+      })
+        .on('error', reject)
+        .end();
+    });
+    // Once the host has sent the whole sheet and the server has closed its
+    // connection there, the rewrite is all that stands between the sheet and its answer.
+    while (host.count(`${path}?n=1`) === 0 || (await host.openConnections()) > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    let answered = 0;
+    while (!head) {
+      assert.equal((await exchange({ port, path: '/favicon.ico' })).status, 204);
+      answered++;
+    }
+    assert.ok(answered >= 10, `only ${answered} favicon requests were answered while the stylesheet was rewritten`);
+    const body = await sheet;
+    const rewritten = '.a{color:rgb(255, 0, 0);height:100vh}\n';
+    assert.equal(body.length, rewritten.length * Math.ceil((60 * 1000 * 1000) / rule.length));
+    assert.equal(body.subarray(0, rewritten.length).toString(), rewritten);
+    assert.equal(body.subarray(body.length - rewritten.length).toString(), rewritten);
+  });
+
+  it('gives a large file the same rewrite and the same failures as a small one', async () => {
+    const filler = '/* filler */\n'.repeat(6 * mib / 13);
+    const cases: Array<[path: string, body: string | Buffer, status: number, text: string | RegExp]> = [
+      ['/q5/v2/large.js', `${filler}${search};`, 200, `${filler}${replacement};`],
+      ['/q5/v2/large.css', `${filler}a{height:1.5svh}`, 200, `${filler}a{height:1.5vh}`],
+      ['/q5/v2/large-broken.css', `${filler}a{color:oklch(1.2.3% 0.1 200)}`, 500, 'Failed to proxy web resource: Invalid number "1.2.3" in an oklch() colour'],
+      ['/q5/v2/large-bad.js', Buffer.concat([Buffer.from(filler), Buffer.from([0xff])]), 500, /^Failed to proxy web resource: .*large-bad\.js is not valid UTF-8$/],
+    ];
+    for (const [path, body, status, text] of cases) {
+      host.files.set(path, { body });
+      const answer = await exchange({ port, path });
+      assert.equal(answer.status, status, path);
+      if (typeof text === 'string') assert.equal(answer.body.toString(), text, path);
+      else assert.match(answer.body.toString(), text);
+    }
+  });
+
+  it('holds at most 128 MiB of files on their way from the public host, over all fetches', async () => {
+    let resume!: () => void;
+    const until = new Promise<void>((resolve) => (resume = resolve));
+    const names = ['a', 'b', 'c'];
+    for (const name of names) {
+      host.files.set(`/q5/v2/held-${name}.png`, { body: Buffer.alloc(50 * mib, 1), pause: { before: 'rest of body', until, sent: 48 * mib } });
+    }
+    // Each holds back its last 2 MiB; three times 48 MiB is more than the bound.
+    const answers = names.map((name) => exchange({ port, path: `/q5/v2/held-${name}.png` }));
+    const first = await Promise.race(answers);
+    assert.equal(first.status, 500);
+    assert.match(
+      first.body.toString(),
+      new RegExp(`^Failed to proxy web resource: The files on their way from the public host already hold 128 MiB; https://${host.authority}/q5/v2/held-[abc]\\.png\\? was dropped$`),
+    );
+    resume();
+    const statuses = (await Promise.all(answers)).map((answer) => answer.status).sort();
+    assert.deepEqual(statuses, [200, 200, 500]);
+    // What the fetches held is given back, failed or not.
+    host.files.set('/q5/v2/after.png', { body: Buffer.alloc(60 * mib, 2) });
+    assert.equal((await exchange({ port, path: '/q5/v2/after.png' })).body.length, 60 * mib);
+  });
+
+
+  it('closes the connection to the public host soon after the request has gone, and fetches afresh when asked again', async () => {
+    // A host that sends one byte every ten seconds, and would go on for ever.
+    host.files.set('/q5/v2/drip.js', { dripEveryMs: 10_000 });
+    for (let round = 1; round <= 2; round++) {
+      const outgoing = request({ host: '127.0.0.1', port, path: '/q5/v2/drip.js?v=1', agent: false });
+      outgoing.on('error', () => undefined);
+      outgoing.end();
+      await eventually(async () => host.count('/q5/v2/drip.js?v=1') === round && (await host.openConnections()) === 1, 'the fetch at the host');
+      outgoing.destroy();
+      await eventually(async () => (await host.openConnections()) === 0, 'the connection to the host closed', 3000);
+    }
+    assert.equal(server.resourceCache.has(`https://${host.authority}/q5/v2/drip.js?v=1`), false);
+    // A request that stays is still answered, however slowly its file comes.
+    host.files.set('/q5/v2/slow.js', { body: 'slow', pause: { before: 'rest of body', until: new Promise((resolve) => setTimeout(resolve, 300)) } });
+    assert.equal((await exchange({ port, path: '/q5/v2/slow.js' })).body.toString(), 'slow');
   });
 });
 

@@ -2,17 +2,32 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { globals } from '../app/globals.js';
 import { settings } from '../platform/settings.js';
-import { CachedWebResource } from './cached-web-resource.js';
+import { boundedMap, setWithinBound } from './bounded-map.js';
+import { byteBudget, holdFrom } from './byte-budget.js';
+import type { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
-import { deviceProxyPrefix, type DeviceConnector, handleDeviceProxyRequest, isCurrentDeviceTarget } from './device-proxy.js';
+import { limitConnections, maxOpenConnections } from './connection-limit.js';
+import {
+  bodyTimeLimitMs,
+  deviceProxyPrefix,
+  type BodyBounds,
+  type DeviceConnector,
+  handleDeviceProxyRequest,
+  isCurrentDeviceTarget,
+  maxBodiesInFlightBytes,
+  maxProxiedBodyBytes,
+} from './device-proxy.js';
+import { interfaceCopyFolder, keptCopies, type KeptCopies } from './kept-copies.js';
 import { keptPortFile, listenAtKeptPort } from './kept-port.js';
 import { isFromOwnOrigin, notOwnOriginText } from './own-origin.js';
 import { answerText } from './plain-text.js';
-import { publicHostClient, type PublicHostClient } from './public-host-client.js';
+import { isPublicHostFailure, maxFetchesInFlightBytes, publicHostClient, type PublicHostAnswer, type PublicHostClient } from './public-host-client.js';
+import { buildResource } from './resource-build.js';
 import { parseRequestTarget, type RequestTarget } from './request-path.js';
 import { isServiceWorkerScript, serviceWorkerRefusedText } from './service-worker-script.js';
 import { upstreamUrl, type UpstreamUrl } from './upstream-url.js';
 import { describeError } from '../platform/errors.js';
+import { developerLog, inBackground, log } from '../platform/log.js';
 
 const loopbackAddress = '127.0.0.1';
 const modelPathPrefixes = ['/q3/v2/', '/q5/v2', '/t5/v2/', '/tm5/v2/'];
@@ -33,7 +48,30 @@ export interface LocalWebServerOptions {
   deviceHeadLimitMs?: number;
   /** Opens connections to the device; a plain TCP connection in the app. */
   deviceConnector?: DeviceConnector;
+  /** Longest wait for the whole body of a proxied request; 10 seconds in the app. */
+  bodyTimeLimitMs?: number;
+  /** Most connections open at once; 128 in the app. */
+  maxConnections?: number;
+  /** The kept copies of the interface's files; the app keeps them in the data folder unless its setting turns them off. */
+  interfaceCopies?: InterfaceCopyOptions;
 }
+
+export interface InterfaceCopyOptions {
+  folder: string;
+  /** False: no copy is kept or served; `clearKeptCopies` still removes what the folder holds. */
+  keep: boolean;
+  /** Most that the copies hold together; 64 MiB in the app. */
+  bound?: number;
+  /** Longest wait for the public host's answer to a file that has a kept copy; 2 seconds in the app. */
+  hostWaitMs?: number;
+}
+
+/**
+ * How long a file that has a kept copy waits for the public host before the
+ * copy is served: with the internet gone, a name lookup or a connection may
+ * hang for many seconds, and the device page gives its load 8 seconds in all.
+ */
+export const keptCopyHostWaitMs = 2000;
 
 
 // Ends the response with the last of its body and waits until it has gone
@@ -52,13 +90,23 @@ function closeResponse(response: ServerResponse, body?: Buffer | string): Promis
 
 // A model-path target already answered once: found again by the request's
 // own target, its file goes out without the target being parsed or its
-// upstream URL built again. Bounded, so that ever new queries cannot grow it
-// without end; beyond the bound a target takes the full route.
+// upstream URL built again. Bounded by what its texts hold, so that ever new
+// (and long) targets cannot grow it without end; the oldest go first.
 interface KnownTarget {
   href: string;
   headers: string[];
 }
-const maxKnownTargets = 10_000;
+const knownTargetsBound = 8 * 1024 * 1024;
+// A string's characters take two bytes at most; a few hundred more for the entry itself.
+const knownTargetCost = (target: string, known: KnownTarget) => 2 * (target.length + known.href.length) + 256;
+
+/**
+ * Most that the resource cache holds: the interface's files take a few MB,
+ * and ever new queries of one file would otherwise add a copy each without
+ * end. The oldest entries go first.
+ */
+export const resourceCacheBound = 128 * 1024 * 1024;
+const cachedResourceCost = (href: string, resource: CachedWebResource) => resource.body.length + 2 * href.length + 256;
 
 /**
  * The loopback HTTP server that serves a device model's web interface from the
@@ -69,26 +117,36 @@ export class OndrixLocalWebServer {
 
   /** The one server object of the process, made on first use. */
   static get instance(): OndrixLocalWebServer {
-    OndrixLocalWebServer.#instance ??= new OndrixLocalWebServer({ portFile: keptPortFile() });
+    OndrixLocalWebServer.#instance ??= new OndrixLocalWebServer({
+      portFile: keptPortFile(),
+      interfaceCopies: { folder: interfaceCopyFolder(), keep: settings.keepInterfaceCopies },
+    });
     return OndrixLocalWebServer.#instance;
   }
 
   /** The listening server; set by the first successful start-up and never replaced. */
   server: Server | undefined;
-  /** Served files by the full text of their upstream URL. */
+  /** Served files by the full text of their upstream URL, oldest first. */
   readonly resourceCache = new Map<string, CachedWebResource>();
+  readonly #cached = boundedMap(resourceCacheBound, cachedResourceCost, this.resourceCache);
+  readonly #fetchesInFlight = byteBudget(maxFetchesInFlightBytes);
   readonly deviceHeadLimitMs: number;
 
   readonly #port: number;
   readonly #portFile: string | undefined;
   readonly #deviceConnector: DeviceConnector | undefined;
+  readonly #bodyBounds: BodyBounds;
+  readonly #maxConnections: number;
+  readonly #copies: KeptCopies | undefined;
+  readonly #keepCopies: boolean;
+  readonly #copyHostWaitMs: number;
   /** Host (and optional port) of the public web host, read once when the server is made. */
   readonly publicWebHost: string;
   readonly #publicHost: PublicHostClient;
   #starting: Promise<void> | undefined;
   // "127.0.0.1:<port>", known once the listener is bound.
   #authority = '';
-  readonly #knownTargets = new Map<string, KnownTarget>();
+  readonly #knownTargets = boundedMap(knownTargetsBound, knownTargetCost);
 
   constructor(options: LocalWebServerOptions = {}) {
     this.#port = options.port ?? 0;
@@ -97,6 +155,16 @@ export class OndrixLocalWebServer {
     this.#publicHost = publicHostClient('extraCaFile' in options ? options.extraCaFile : settings.extraCaFile);
     this.deviceHeadLimitMs = options.deviceHeadLimitMs ?? 8000;
     this.#deviceConnector = options.deviceConnector;
+    this.#bodyBounds = {
+      limit: maxProxiedBodyBytes,
+      inFlight: byteBudget(maxBodiesInFlightBytes),
+      timeLimitMs: options.bodyTimeLimitMs ?? bodyTimeLimitMs,
+    };
+    this.#maxConnections = options.maxConnections ?? maxOpenConnections;
+    const copies = options.interfaceCopies;
+    this.#copies = copies && keptCopies(copies.folder, copies.bound);
+    this.#keepCopies = copies?.keep ?? false;
+    this.#copyHostWaitMs = copies?.hostWaitMs ?? keptCopyHostWaitMs;
   }
 
   /**
@@ -125,6 +193,7 @@ export class OndrixLocalWebServer {
 
   async #bind(): Promise<void> {
     const server = createServer();
+    limitConnections(server, this.#maxConnections);
     const listen = (port: number) => new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
         server.off('listening', onListening);
@@ -151,7 +220,7 @@ export class OndrixLocalWebServer {
     const target = request.url ?? '/';
     if (!isFromOwnOrigin(request, this.#authority)) return closeResponse(response, answerText(response, 403, notOwnOriginText));
     if (isServiceWorkerScript(request)) return closeResponse(response, answerText(response, 403, serviceWorkerRefusedText));
-    const known = this.#knownTargets.get(target);
+    const known = this.#knownTargets.map.get(target);
     const resource = known === undefined ? undefined : this.resourceCache.get(known.href);
     if (resource !== undefined) {
       response.writeHead(200, known!.headers);
@@ -173,9 +242,9 @@ export class OndrixLocalWebServer {
         response.statusCode = 404;
       } else {
         const url = upstreamUrl('https', this.publicWebHost, path, query);
-        const resource = await this.#fetchPublicResource(url, path);
+        const resource = await this.#fetchForRequest(url, path, response);
         const headers = ['content-type', resource.contentType, 'cache-control', modelCacheControl];
-        if (this.#knownTargets.size < maxKnownTargets) this.#knownTargets.set(rawTarget, { href: url.href, headers });
+        setWithinBound(this.#knownTargets, rawTarget, { href: url.href, headers });
         response.writeHead(200, headers);
         body = resource.body;
       }
@@ -221,14 +290,71 @@ export class OndrixLocalWebServer {
     return this.#fetchPublicResource(upstreamUrl('https', this.publicWebHost, path, question < 0 ? undefined : uri.slice(question + 1)), path);
   }
 
-  async #fetchPublicResource(url: UpstreamUrl, path: string): Promise<CachedWebResource> {
+  // A fetch for a request that goes away before its answer is aborted: its
+  // connection to the public host is closed rather than left to drip on,
+  // and the next request for the file starts afresh.
+  async #fetchForRequest(url: UpstreamUrl, path: string, response: ServerResponse): Promise<CachedWebResource> {
     const cached = this.resourceCache.get(url.href);
     if (cached !== undefined) return cached;
-    const answer = await this.#publicHost.get(url);
-    if (answer.status !== 200) throw new Error(`Exception: ${url.href} returned ${answer.status}`);
-    const resource = CachedWebResource.fromResponse(answer.body, this._contentTypeForPath(path), path);
-    this.resourceCache.set(url.href, resource);
-    return resource;
+    const requesterGone = new AbortController();
+    const onClose = () => requesterGone.abort(new Error('The web view closed the connection'));
+    response.once('close', onClose);
+    try {
+      return await this.#fetchPublicResource(url, path, requesterGone.signal);
+    } finally {
+      response.off('close', onClose);
+    }
+  }
+
+  async #fetchPublicResource(url: UpstreamUrl, path: string, signal?: AbortSignal): Promise<CachedWebResource> {
+    const cached = this.resourceCache.get(url.href);
+    if (cached !== undefined) return cached;
+    const copies = this.#keepCopies ? this.#copies : undefined;
+    // A file that has a kept copy waits for the host only so long; the copy stands in for a failure.
+    const fallback = copies !== undefined && (await copies.has(url)) ? copies : undefined;
+    // The fetched file counts among those in flight until its served form is in the cache.
+    const holding = holdFrom(this.#fetchesInFlight);
+    try {
+      let answer: PublicHostAnswer;
+      try {
+        answer = await this.#publicHost.get(url, { holding, signal, headLimitMs: fallback && this.#copyHostWaitMs });
+      } catch (error) {
+        if (fallback === undefined || signal?.aborted || !isPublicHostFailure(error)) throw error;
+        return await this.#fromKeptCopy(fallback, url, path, error);
+      }
+      if (answer.status !== 200) {
+        const refused = new Error(`Exception: ${url.href} returned ${answer.status}`);
+        if (fallback !== undefined && answer.status >= 500) return await this.#fromKeptCopy(fallback, url, path, refused);
+        throw refused;
+      }
+      const contentType = this._contentTypeForPath(path);
+      const { resource, bytes } = await buildResource(answer.body, contentType, path);
+      setWithinBound(this.#cached, url.href, resource);
+      if (copies !== undefined) inBackground(`Keeping a copy of ${url.href}`, copies.keep(url, bytes, contentType));
+      return resource;
+    } finally {
+      holding.release();
+    }
+  }
+
+  // Serves the kept copy of a file that the public host failed to give,
+  // through the same rewrites as a fresh answer; without a sound copy, the
+  // host's failure stands. A copy is never put into the memory cache, so
+  // that the next request asks the host again.
+  async #fromKeptCopy(copies: KeptCopies, url: UpstreamUrl, path: string, failure: unknown): Promise<CachedWebResource> {
+    const copy = await copies.read(url);
+    if (copy === undefined) throw failure;
+    log(`Serving the kept copy of ${url.href}, since the public host failed: ${describeError(failure)}`);
+    return (await buildResource(copy.bytes, copy.contentType, path)).resource;
+  }
+
+  /** Removes the kept copies of the interfaces' files, so that they load afresh; a failure is one line of the developer log. */
+  async clearKeptCopies(): Promise<void> {
+    const copies = this.#copies;
+    if (copies === undefined) return;
+    await copies.clear().catch((error: unknown) =>
+      developerLog(`The kept copies of the device interfaces in ${copies.folder} could not be removed: ${describeError(error)}`),
+    );
   }
 
   /**
@@ -239,6 +365,7 @@ export class OndrixLocalWebServer {
     return handleDeviceProxyRequest(request, response, target, {
       currentIp: globals.currentIp,
       headLimitMs: this.deviceHeadLimitMs,
+      body: this.#bodyBounds,
       connect: this.#deviceConnector,
     });
   }

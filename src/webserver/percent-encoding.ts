@@ -5,6 +5,9 @@ import { decodeStrictUtf8 } from '../platform/utf8.js';
 // that are not UTF-8 fail instead of passing through.
 const utf8 = new TextEncoder();
 
+// eslint-disable-next-line no-control-regex
+const asciiText = /^[\u0000-\u007f]*$/;
+
 function isHexDigit(code: number): boolean {
   return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
 }
@@ -12,6 +15,16 @@ function isHexDigit(code: number): boolean {
 /** Decodes %XX escapes as UTF-8 bytes; with `plusAsSpace`, "+" stands for a blank. */
 export function percentDecode(text: string, plusAsSpace: boolean): string {
   if (!text.includes('%') && !(plusAsSpace && text.includes('+'))) return text;
+  // On plain ASCII text the engine's decoder is as strict (a malformed escape
+  // or bytes that are not UTF-8 fail) and much faster; when it fails, the
+  // walk below fails too and says which it was.
+  if (asciiText.test(text)) {
+    try {
+      return decodeURIComponent(plusAsSpace ? text.replaceAll('+', ' ') : text);
+    } catch {
+      // The walk below gives the failure its message.
+    }
+  }
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

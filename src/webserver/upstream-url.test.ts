@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import fc from 'fast-check';
 import { encodeQueryComponent, percentDecode } from './percent-encoding.js';
 import { parseRequestTarget } from './request-path.js';
 import { upstreamUrl } from './upstream-url.js';
@@ -36,6 +37,25 @@ describe('upstream URL', () => {
     assert.equal(upstreamUrl('http', 'h', '/', `k=${escaped}`).href, `http://h/?k=${expected}`);
     assert.equal(upstreamUrl('http', 'h', '/', `${escaped}=v`).href, `http://h/?${expected}=v`);
     assert.equal(upstreamUrl('http', 'h', '/', 'k=%c3%a9%f0%9f%8e%b5').href, 'http://h/?k=%C3%A9%F0%9F%8E%B5');
+  });
+
+  it('percent-decodes any bytes exactly as the strict UTF-8 decoder reads them, or fails where it fails', () => {
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const escaped = (bytes: Uint8Array, plain: boolean[]) =>
+      [...bytes].map((byte, i) => (plain[i] && byte > 0x20 && byte < 0x7f && byte !== 0x25 && byte !== 0x2b ? String.fromCharCode(byte) : `%${byte.toString(16).padStart(2, '0')}`)).join('');
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 12 }), fc.array(fc.boolean(), { minLength: 12, maxLength: 12 }), (bytes, plain) => {
+        let expected: string | undefined;
+        try {
+          expected = strict.decode(bytes);
+        } catch {
+          expected = undefined;
+        }
+        const text = escaped(bytes, plain);
+        if (expected === undefined) assert.throws(() => percentDecode(text, false), /UTF-8/, text);
+        else assert.equal(percentDecode(text, false), expected, text);
+      }),
+    );
   });
 
   it('fails on a query that is not UTF-8 or not well escaped', () => {

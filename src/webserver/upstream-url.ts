@@ -31,6 +31,14 @@ export function parseQuery(query: string): Map<string, string> {
   return pairs;
 }
 
+function writtenQuery(query: string): string {
+  const written: string[] = [];
+  for (const [key, value] of parseQuery(query)) {
+    written.push(value === '' ? encodeQueryComponent(key) : `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`);
+  }
+  return written.join('&');
+}
+
 /**
  * The URL of an upstream request from a scheme, an authority (host with an
  * optional ":" and decimal port), the request path as received and the
@@ -42,11 +50,7 @@ export function upstreamUrl(scheme: 'http' | 'https', authority: string, path: s
   const host = colon < 0 ? authority : authority.slice(0, colon);
   const port = colon < 0 ? '' : authority.slice(colon + 1);
   if (port !== '' && !/^[0-9]+$/.test(port)) throw new Error(`Invalid port "${port}" in "${authority}"`);
-  const written: string[] = [];
-  for (const [key, value] of parseQuery(query ?? '')) {
-    written.push(value === '' ? encodeQueryComponent(key) : `${encodeQueryComponent(key)}=${encodeQueryComponent(value)}`);
-  }
-  const pathAndQuery = `${path}?${written.join('&')}`;
+  const pathAndQuery = `${path}?${query === undefined || query === '' ? '' : writtenQuery(query)}`;
   return {
     href: `${scheme}://${authority}${pathAndQuery}`,
     origin: `${scheme}://${port === '' ? host : authority}`,

@@ -1,14 +1,19 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { settings } from '../settings.js';
+import { removeServiceWorkers } from './desktop-service-workers.js';
 import { writeProfilePreferences, type Preferences } from './desktop-preferences.js';
 
 // Required rather than imported: an import of a CommonJS package first scans
 // its whole source for the names it exports, several megabytes here, which
-// delays every start.
-const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+// delays every start. Required at the first launch, not as this module
+// loads, so that the start-up can first check its data folder and set up
+// the code cache that speeds the load.
+let driver: typeof import('playwright-core') | undefined;
+const playwright = () => (driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'));
 
 const namesOnPath = [
   'chromium',
@@ -129,6 +134,8 @@ export interface LaunchOptions {
   unresolvableHosts?: readonly string[];
   /** Further preferences of the profile, such as the web view's content settings. */
   preferences?: Preferences;
+  /** Called once the browser's process is made, for work that may be done while it starts. */
+  whileLaunching?: () => void;
 }
 
 /**
@@ -137,8 +144,17 @@ export interface LaunchOptions {
  * debugging port is open to other programs.
  */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  await writeProfilePreferences(options.profileDir, options.preferences);
-  return chromium.launchPersistentContext(options.profileDir, {
+  await Promise.all([writeProfilePreferences(options.profileDir, options.preferences), removeServiceWorkers(options.profileDir)]);
+  const { whileLaunching } = options;
+  // Work that waits for the launch starts once the driver has made the
+  // browser's process: any earlier, it would take turns with the driver's
+  // own steps before it, and put the process off.
+  const madeProcess = () => {
+    unsubscribe('child_process', madeProcess);
+    whileLaunching?.();
+  };
+  if (whileLaunching) subscribe('child_process', madeProcess);
+  const launching = playwright().chromium.launchPersistentContext(options.profileDir, {
     executablePath: findBrowser(),
     headless: options.headless,
     chromiumSandbox: sandboxChoice().sandbox,
@@ -154,4 +170,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  // A launch that fails before it makes the process calls nothing.
+  return launching.finally(() => unsubscribe('child_process', madeProcess));
 }

@@ -9,9 +9,9 @@ import { evaluateInShell } from '../window/desktop-shell-document.js';
 import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 import { withTimeLimit } from '../time-limit.js';
-import { shellHtml, shellPaths } from './shell-html.js';
+import { shellHtml, shellPath } from './shell-html.js';
 import { shellStyle } from './shell-style.js';
-import type { LogicalSize, UiInput, UiPlatform, UiSurface } from './ui.js';
+import type { LogicalSize, UiInput, UiSurface } from './ui.js';
 
 // The desktop surface: the shell page in the app window, with the desktop's
 // back keys added to it. A frame is handed to the page, which morphs it into
@@ -21,19 +21,21 @@ import type { LogicalSize, UiInput, UiPlatform, UiSurface } from './ui.js';
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 const require = createRequire(import.meta.url);
 
-const desktopBackPath = '/desktop-back.js';
-
 /** The folder of the app's pictures, "images/" at the top of the project. */
 export const assetsDir = fileURLToPath(new URL('../../../images/', import.meta.url));
 
 /** Loads the shell page into the window and gives the surface that draws on it. */
 export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurface> {
-  const script = 'text/javascript; charset=utf-8';
-  window.serve(shellPaths.page, { body: () => shellHtml([desktopBackPath, ...window.pageScripts], windowTitle), contentType: 'text/html; charset=utf-8' });
-  window.serve(shellPaths.script, { body: await readFile(here('shell.page.js')), contentType: script });
-  window.serve(shellPaths.style, { body: shellStyle, contentType: 'text/css; charset=utf-8' });
-  window.serve(shellPaths.morph, { body: await readFile(require.resolve('idiomorph/dist/idiomorph.esm.js')), contentType: script });
-  window.serve(desktopBackPath, { body: withBackKeys(await readFile(here('desktop-back.page.js'), 'utf8')), contentType: script });
+  const [script, morph, back] = await Promise.all([
+    readFile(here('shell.page.js'), 'utf8'),
+    readFile(require.resolve('idiomorph/dist/idiomorph.esm.js'), 'utf8'),
+    readFile(here('desktop-back.page.js'), 'utf8'),
+  ]);
+  const desktopBack = withBackKeys(back);
+  window.serve(shellPath, {
+    body: () => shellHtml({ style: shellStyle, script, morph, pageScripts: [desktopBack, ...window.pageScripts.map((each) => each.source)] }, windowTitle),
+    contentType: 'text/html; charset=utf-8',
+  });
   window.serveFolder('/images/', assetsDir);
   // The browser asks for it when a page names no icon, and makes it the window's icon.
   window.serve('/favicon.ico', { body: await readFile(join(assetsDir, 'app-icon', 'ondrix-companion-32.png')), contentType: 'image/png' });
@@ -53,7 +55,7 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
     if (listener) listener(input);
     else early.push(input);
   });
-  await window.show(shellPaths.page);
+  await window.show(shellPath);
   // A shell page whose script does not run would leave the start waiting for good.
   await withTimeLimit(firstSize, 30_000, 'The shell page\'s first report of its size');
   // The window belongs to the shell page: a page that took its place (a
@@ -62,7 +64,7 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
   window.page.on('framenavigated', (frame) => {
     if (frame !== window.page.mainFrame() || isShellFrame(window.page, frame)) return;
     window.page
-      .goto(`${window.origin}${shellPaths.page}`)
+      .goto(`${window.origin}${shellPath}`)
       .catch((error: unknown) => developerLog(`The shell page could not be brought back: ${describeError(error)}`));
   });
 
@@ -82,15 +84,6 @@ export async function openDesktopSurface(window: DesktopWindow): Promise<UiSurfa
     onInput(receiver) {
       listener = receiver;
       for (const input of early.splice(0)) receiver(input);
-    },
-  };
-}
-
-/** The user-interface platform of the desktop, drawing in the window that `openWindow` gives. */
-export function desktopUiPlatform(openWindow: () => Promise<DesktopWindow>): UiPlatform {
-  return {
-    async openSurface() {
-      return openDesktopSurface(await openWindow());
     },
   };
 }

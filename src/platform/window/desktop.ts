@@ -6,7 +6,7 @@ import type { Preferences } from '../browser/desktop-preferences.js';
 import { describeError } from '../errors.js';
 import { developerLog, log } from '../log.js';
 import { settings } from '../settings.js';
-import { evaluateInShell } from './desktop-shell-document.js';
+import { evaluateInShell, shellWindow } from './desktop-shell-document.js';
 import { answerShellOrigin, isShellFrame, scriptContentType, shellHost, shellOrigin, type ShellResources } from './desktop-shell-origin.js';
 import type { AppWindow, LogicalSize } from './window.js';
 
@@ -38,10 +38,16 @@ export interface DesktopWindow extends AppWindow, ShellResources {
    * of it. Page scripts of native views (a web view, a camera view) come this way.
    */
   addPageScript(path: string, source: string): Promise<void>;
-  /** The paths of the page scripts, in the order added; the shell page loads them. */
-  readonly pageScripts: readonly string[];
+  /** The page scripts, in the order added; the shell page carries them. */
+  readonly pageScripts: readonly PageScript[];
   /** Called with the new content size whenever the window is resized. */
   onResized(listener: (size: LogicalSize) => void): void;
+}
+
+/** A page script: the path that it is served at, and its text. */
+export interface PageScript {
+  path: string;
+  source: string;
 }
 
 export interface WindowOptions {
@@ -52,6 +58,8 @@ export interface WindowOptions {
   args?: readonly string[];
   /** Further preferences of the browser profile, such as those of the web view. */
   preferences?: Preferences;
+  /** Called once the browser's process is made, for work that may be done while it starts. */
+  whileLaunching?: () => void;
 }
 
 /** True when a window can be shown: always off Linux, else with X11 or Wayland. */
@@ -75,17 +83,12 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   const { context, headless, size } = await launchWindowBrowser(options);
   const page = context.pages()[0] ?? (await context.newPage());
 
-  // One DevTools session of the window page serves the shell origin and sizes the window.
-  const session = await context.newCDPSession(page);
-  // A page's main frame carries the id of its target, for the life of the page.
-  const { targetInfo } = await session.send('Target.getTargetInfo');
   // Set once the window is being closed: its requests then need no answer.
   let closing = false;
   const resizeListeners: ((size: LogicalSize) => void)[] = [];
   // Independent of one another, so sent together: each waits for the browser.
-  const [, resources] = await Promise.all([
-    closeOtherWindows(context, targetInfo.targetId),
-    answerShellOrigin(session, targetInfo.targetId, () => closing),
+  const [{ session, resources }] = await Promise.all([
+    openShellSession(context, page, () => closing),
     page.exposeBinding('ondrixWindowResized', (source, size: LogicalSize) => {
       if (!isShellFrame(page, source.frame)) return;
       for (const listener of resizeListeners) listener(size);
@@ -96,7 +99,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
   // A shown window is sized as a whole; its content gets the asked size once the first page shows.
   let sized = headless;
 
-  const pageScripts: string[] = [];
+  const pageScripts: PageScript[] = [];
   const closedListeners: (() => void)[] = [];
   let closed = false;
   const onceClosed = () => {
@@ -132,7 +135,7 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
     pageScripts,
     async addPageScript(path, source) {
       resources.serve(path, { body: source, contentType: scriptContentType });
-      pageScripts.push(path);
+      pageScripts.push({ path, source });
       await runPageScript(page, path);
     },
     onResized(listener) {
@@ -146,6 +149,18 @@ export async function openDesktopWindow(options: WindowOptions = {}): Promise<De
       await context.close();
     },
   };
+}
+
+/**
+ * The window page's own DevTools session, which serves the shell origin and
+ * sizes the window, once every other window is closed as it opens.
+ */
+async function openShellSession(context: BrowserContext, page: Page, closing: () => boolean): Promise<{ session: CDPSession; resources: ShellResources }> {
+  const session = await context.newCDPSession(page);
+  // A page's main frame carries the id of its target, for the life of the page.
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const [, resources] = await Promise.all([closeOtherWindows(context, targetInfo.targetId), answerShellOrigin(session, targetInfo.targetId, closing)]);
+  return { session, resources };
 }
 
 /** Launches the browser of the app window, headless when asked or when there is no display, with the one log line of each choice. */
@@ -168,6 +183,7 @@ async function launchWindowBrowser(options: WindowOptions): Promise<{ context: B
     height: size.height,
     unresolvableHosts: [shellHost],
     preferences: options.preferences,
+    whileLaunching: options.whileLaunching,
     // An app window has no tabs, address bar or menu: it looks like a phone
     // screen. It starts empty; the shell origin is answered only after launch.
     // Its class (WM_CLASS) is the app's: the flag gives the class, and the
@@ -225,6 +241,9 @@ async function showInPlace(page: Page, url: string): Promise<void> {
   const navigated = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame() && frame.url() === url });
   await page.evaluate((target) => location.replace(target), url);
   await navigated;
+  // The handle of the shell document, through which every frame is shown,
+  // is made while the page loads its scripts.
+  void shellWindow(page);
   await page.waitForLoadState('load');
 }
 
