@@ -12,7 +12,7 @@
 //
 // Each run starts the app and the peer afresh, one after the other, in
 // alternating order; the figure is the median of the runs' ratios.
-// BENCH_TIMELINE=1 prints what happened in each of the app's opens.
+// BENCH_TIMELINE=1 prints what happened in each open.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,7 +27,7 @@ import { makeTestCertificate } from '../test/support/tls.js';
 import { startSimulator } from '../tools/simulator/simulator.js';
 import { median, report } from './support/report.js';
 
-const runs = Number(process.env.BENCH_FIRST_OPEN_RUNS ?? 7);
+const runs = Number(process.env.BENCH_FIRST_OPEN_RUNS ?? 9);
 const goal = 1.5;
 const settleMs = 1000;
 const windowSize = '405x876';
@@ -101,7 +101,8 @@ try {
   for (let run = -1; run < runs; run++) {
     const dir = await mkdtemp(join(folder, 'run-'));
     const app = () => openOnce('support/first-open-app.mjs', { ...appEnv(join(dir, 'app')), BENCH_TIMELINE: showTimeline ? '1' : '0' });
-    const peer = () => openOnce('support/first-open-peer.mjs', { BENCH_PROFILE_DIR: join(dir, 'peer'), BENCH_URL: directUrl, BENCH_WINDOW_SIZE: windowSize });
+    const peer = () =>
+      openOnce('support/first-open-peer.mjs', { BENCH_PROFILE_DIR: join(dir, 'peer'), BENCH_URL: directUrl, BENCH_WINDOW_SIZE: windowSize, BENCH_TIMELINE: showTimeline ? '1' : '0' });
     let result: { app: Opened; peer: Opened };
     if (run % 2 === 0) {
       const first = await app();
@@ -114,8 +115,10 @@ try {
     if (run < 0) continue;
     results.push(result);
     if (showTimeline) {
-      console.log(`run ${run + 1}, app: usable ${result.app.usable.toFixed(1)} ms`);
-      for (const [at, what] of result.app.timeline ?? []) console.log(`  ${at.toFixed(1).padStart(7)} ms  ${what}`);
+      for (const side of ['app', 'peer'] as const) {
+        console.log(`run ${run + 1}, ${side}: usable ${result[side].usable.toFixed(1)} ms`);
+        for (const [at, what] of result[side].timeline ?? []) console.log(`  ${at.toFixed(1).padStart(7)} ms  ${what}`);
+      }
     }
   }
 } finally {

@@ -37,12 +37,13 @@ logSinks.debug = () => undefined;
 logSinks.developer = () => undefined;
 
 if (timeline) {
-  // The public fetches, as undici reports them.
-  subscribe('undici:request:create', ({ request }) => mark(`public fetch ${request.path.split('?')[0]} asked`));
-  subscribe('undici:client:beforeConnect', () => mark('public fetch connecting'));
-  subscribe('undici:client:connected', () => mark('public fetch connected'));
-  subscribe('undici:request:headers', ({ request, response }) => mark(`public fetch ${request.path.split('?')[0]} head ${response.statusCode}`));
-  subscribe('undici:request:trailers', ({ request }) => mark(`public fetch ${request.path.split('?')[0]} done`));
+  // The requests that the app sends on (the public fetches, the device calls), as node:http reports them.
+  const sentTo = (request) => `${request.host}${request.path.split('?')[0]}`;
+  subscribe('http.client.request.start', ({ request }) => {
+    mark(`app asks ${sentTo(request)}`);
+    request.once('socket', (socket) => socket.once('secureConnect', () => mark(`app's connection to ${sentTo(request)} secured`)));
+  });
+  subscribe('http.client.response.finish', ({ request }) => mark(`app has the head from ${sentTo(request)}`));
 }
 
 registerSqlitePlatform(desktopSqlitePlatform);
@@ -81,9 +82,12 @@ process.stdout.write(JSON.stringify({ ready: true }) + '\n');
 
 async function open() {
   const finished = new Promise((resolve) => (onFinished = resolve));
+  // The tap is made when it ends: the pointer is put down on the tile first.
+  await page.mouse.move(tile.x + tile.width / 2, tile.y + tile.height / 2);
+  await page.mouse.down();
   tapAt = performance.now();
   mark('tap');
-  await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
+  await page.mouse.up();
   await finished;
   const loaded = performance.now() - tapAt;
   // The interface's own frame, as the driver knows it: asking the shell page for it would wait on the shell.

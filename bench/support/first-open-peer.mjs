@@ -25,12 +25,28 @@ await page.waitForLoadState('load');
 await new Promise((resolve) => setTimeout(resolve, Number(process.env.BENCH_SETTLE_MS)));
 process.stdout.write(JSON.stringify({ ready: true }) + '\n');
 
+const timeline = process.env.BENCH_TIMELINE === '1';
+/** @type {Array<[number, string]>} */
+const events = [];
+let started = 0;
+if (timeline) {
+  page.on('requestfinished', (request) => {
+    // The browser's own times of the request, since the load began.
+    const { startTime, requestStart, responseStart, responseEnd } = request.timing();
+    const since = (offset) => Number((startTime + offset - (performance.timeOrigin + started)).toFixed(1));
+    events.push([since(0), `browser: ${request.url().split('?')[0]} started, sent at ${since(requestStart)}, first byte ${since(responseStart)}, done ${since(responseEnd)}`]);
+  });
+  page.on('framenavigated', (frame) => events.push([performance.now() - started, `browser: frame navigated ${frame.url().split('?')[0]}`]));
+}
+
 async function open() {
-  const started = performance.now();
+  started = performance.now();
   await page.goto(process.env.BENCH_URL, { waitUntil: 'load' });
   const loaded = performance.now() - started;
   const status = await page.evaluate(untilUsable, device.mac);
-  return { loaded, usable: performance.now() - started, status };
+  const usable = performance.now() - started;
+  events.push([loaded, 'page loaded'], [usable, 'usable']);
+  return { loaded, usable, status, timeline: events.sort((a, b) => a[0] - b[0]) };
 }
 
 for await (const line of createInterface({ input: process.stdin })) {

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { globals } from '../app/globals.js';
 import { settings } from '../platform/settings.js';
@@ -169,11 +169,27 @@ export class OndrixLocalWebServer {
 
   /**
    * Makes sure that the server listens, and starts building the trust store
-   * for the public host, so that the first page load need not wait for it.
+   * for the public host and setting up the HTTP and TLS machinery, so that
+   * the first page load need not wait for them.
    */
   async warmUp(): Promise<void> {
     await this._ensureStarted();
     this.#publicHost.prepare();
+    this.#askOwnFavicon();
+  }
+
+  /**
+   * A server's first request, and the first request that it sends on, cost
+   * some milliseconds more than the next ones: Node sets up its HTTP server
+   * and client at their first use. A request of the server's own for
+   * /favicon.ico, which fetches and forwards nothing, sets them up while the
+   * app is idle, rather than while the first device page waits.
+   */
+  #askOwnFavicon(): void {
+    const port = (this.server!.address() as AddressInfo).port;
+    const asked = httpRequest({ host: loopbackAddress, port, path: '/favicon.ico', agent: false }, (answer) => answer.resume());
+    asked.on('error', (error) => developerLog(`The loopback server did not answer its own request: ${describeError(error)}`));
+    asked.end();
   }
 
   /** The URI of a device's page on the loopback server; starts the server if needed. */

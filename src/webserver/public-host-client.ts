@@ -2,7 +2,10 @@ import { readFile } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
+import { Duplex } from 'node:stream';
 import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { describeError } from '../platform/errors.js';
+import { developerLog } from '../platform/log.js';
 import { mebibytes, type Holding } from './byte-budget.js';
 import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
@@ -75,7 +78,7 @@ export function isPublicHostFailure(error: unknown): boolean {
  */
 export interface PublicHostClient {
   get(url: UpstreamUrl, options: FetchOptions): Promise<PublicHostAnswer>;
-  /** Starts building the trust store now, in the background, rather than at the first fetch. */
+  /** Starts building the trust store, and setting up the TLS client, now, in the background, rather than at the first fetch. */
   prepare(): void;
 }
 
@@ -101,7 +104,7 @@ export function publicHostClient(extraCaFile: string | undefined): PublicHostCli
     get: async (url, options) => getFromPublicHost(url, options, built ?? (await sharedTls())),
     // A failure is not lost: the memo is dropped, and the first fetch tries
     // again and fails with it.
-    prepare: () => void sharedTls().catch(() => undefined),
+    prepare: () => void sharedTls().then(warmUpClient, () => undefined),
   };
 }
 
@@ -240,4 +243,26 @@ function timeLimit(ms: number, url: UpstreamUrl): { signal: AbortSignal; clear()
     ms,
   );
   return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+/**
+ * The first connection of a process sets up Node's TLS and HTTPS client,
+ * milliseconds that the first page of a device would wait for. A request on
+ * a connection that leads nowhere (its stream drops what the client writes)
+ * sets them up while the app is idle; nothing leaves the process.
+ */
+function warmUpClient(tls: TlsShared): void {
+  const nowhere = new Duplex({ read() {}, write: (_chunk, _encoding, done) => done() });
+  const outgoing = httpsRequest({ path: '/', createConnection: () => tlsConnect({ socket: nowhere, secureContext: tls.context }) });
+  let ended = false;
+  outgoing.on('error', (error) => {
+    // Ended here before any answer, it fails as it must.
+    if (!ended) developerLog(`The TLS client was not set up in advance: ${describeError(error)}`);
+  });
+  outgoing.end();
+  setImmediate(() => {
+    ended = true;
+    outgoing.destroy();
+    nowhere.destroy();
+  });
 }

@@ -67,10 +67,11 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     page,
     views: new Map(),
     session: await page.context().newCDPSession(page),
-    frameIdLookup: Promise.resolve(),
     channelScripts: new Map(),
     made: 0,
+    frameIdLookup: Promise.resolve(),
     ready: undefined,
+    readyTimer: undefined,
   };
 
   // The shell page's <ondrix-web-view> elements tell when they are placed and removed.
@@ -80,7 +81,7 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     if (!view) return;
     if (kind === 'attached') viewPlaced(host, view);
     // A frame made in the holder moved into its element, page and all: it is placed, or being placed, already.
-    if (kind === 'moved' && view.state.kind === 'made') viewPlaced(host, view, { inHolder: true });
+    if (kind === 'moved' && view.state.kind === 'made') viewPlaced(host, view);
     if (kind === 'detached') {
       moveView(host, view, { kind: 'ended', failure: new Error(`Web view ${viewId} is no longer shown`) });
       makeViewReady(host);

@@ -47,6 +47,20 @@
     return frame;
   }
 
+  /**
+   * Gives a view's iframe the look of its settings; the sandbox and
+   * autoplay take effect at the frame's next navigation.
+   * @param {HTMLIFrameElement} frame @param {WebViewFrameLook} look
+   */
+  function setLook(frame, look) {
+    frame.style.backgroundColor = look.background;
+    if (frame.parentElement) frame.parentElement.style.backgroundColor = look.background;
+    if (look.allow === null) frame.removeAttribute('allow');
+    else frame.setAttribute('allow', look.allow);
+    frame.setAttribute('sandbox', look.sandbox);
+  }
+  window.__ondrixSetWebViewLook = setLook;
+
   // Frames made ready for web views not yet shown wait in a hidden holder
   // outside the app's screens.
   const poolId = 'ondrix-web-view-pool';
@@ -54,7 +68,7 @@
   // idle: the frame of the screen that has just changed, and the page that
   // has just loaded, go first. At most this long.
   const idleWaitMs = 1000;
-  /** @type {Map<string, { handle: number, made: (made: boolean) => void }>} */
+  /** @type {Map<string, { handle: number, made: (frame: HTMLIFrameElement | null) => void }>} */
   const waiting = new Map();
 
   /** A frame still to be made in the holder for this view is not made. @param {string} viewId */
@@ -63,12 +77,12 @@
     if (!wait) return;
     waiting.delete(viewId);
     cancelIdleCallback(wait.handle);
-    wait.made(false);
+    wait.made(null);
   }
 
-  /** @param {string} viewId @param {readonly string[]} living */
-  function makeInHolder(viewId, living) {
-    if (document.querySelector(`iframe[data-view-id="${CSS.escape(viewId)}"]`)) return false;
+  /** @param {string} viewId @param {readonly string[]} living @param {WebViewFrameLook} look */
+  function makeInHolder(viewId, living, look) {
+    if (document.querySelector(`iframe[data-view-id="${CSS.escape(viewId)}"]`)) return null;
     let holder = document.getElementById(poolId);
     if (!holder) {
       holder = document.createElement('div');
@@ -80,25 +94,30 @@
     for (const old of [...holder.children]) {
       if (!living.includes(/** @type {HTMLElement} */ (old).dataset.viewId ?? '')) old.remove();
     }
-    holder.append(makeFrame(viewId));
-    return true;
+    const frame = makeFrame(viewId);
+    // Given its look before it is in the document, it starts its first page sandboxed.
+    setLook(frame, look);
+    holder.append(frame);
+    return frame;
   }
 
   /**
    * Makes the view's frame in the holder, at once or once the shell page is
    * idle, unless the view has a frame by then (its element, placed first,
-   * made one); tells which. Asked again at once, it makes the frame now.
-   * @param {string} viewId @param {readonly string[]} living the views that still exist @param {boolean} whenIdle
-   * @returns {boolean | Promise<boolean>}
+   * made one); gives the frame made, or null. Asked again at once, it makes
+   * the frame now.
+   * @param {string} viewId @param {readonly string[]} living the views that still exist
+   * @param {WebViewFrameLook} look @param {boolean} whenIdle
+   * @returns {HTMLIFrameElement | null | Promise<HTMLIFrameElement | null>}
    */
-  window.__ondrixMakeReadyWebView = (viewId, living, whenIdle) => {
+  window.__ondrixMakeReadyWebView = (viewId, living, look, whenIdle) => {
     cancelWaiting(viewId);
-    if (!whenIdle) return makeInHolder(viewId, living);
+    if (!whenIdle) return makeInHolder(viewId, living, look);
     return new Promise((made) => {
       const handle = requestIdleCallback(
         () => {
           waiting.delete(viewId);
-          made(makeInHolder(viewId, living));
+          made(makeInHolder(viewId, living, look));
         },
         { timeout: idleWaitMs },
       );
