@@ -346,7 +346,9 @@ export class OndrixLocalWebServer {
       const contentType = this._contentTypeForPath(path);
       const { resource, bytes } = await buildResource(answer.body, contentType, path);
       setWithinBound(this.#cached, url.href, resource);
-      if (copies !== undefined) inBackground(`Keeping a copy of ${url.href}`, copies.keep(url, bytes, contentType));
+      // Written once the answer has gone out: its digest and its file calls
+      // would otherwise go before the answer, on the same core.
+      if (copies !== undefined) setImmediate(() => inBackground(`Keeping a copy of ${url.href}`, copies.keep(url, bytes, contentType)));
       return resource;
     } finally {
       holding.release();

@@ -3,7 +3,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { Duplex } from 'node:stream';
-import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
 import { describeError } from '../platform/errors.js';
 import { developerLog } from '../platform/log.js';
 import { mebibytes, type Holding } from './byte-budget.js';
@@ -166,11 +166,17 @@ async function getFromPublicHost(url: UpstreamUrl, options: FetchOptions, tls: T
   const headLimit = options.headLimitMs === undefined ? undefined : timeLimit(options.headLimitMs, url);
   const signal = headLimit === undefined ? options.signal : options.signal === undefined ? headLimit.signal : AbortSignal.any([options.signal, headLimit.signal]);
   let outgoing: ClientRequest | undefined;
+  // One listener for the whole fetch, redirects included, rather than
+  // node:http's `signal` option on each request, which costs a request about
+  // as much as the rest of its making.
+  const abort = () => outgoing?.destroy(signal!.reason as Error);
+  signal?.addEventListener('abort', abort, { once: true });
   try {
+    signal?.throwIfAborted();
     // The upstream URL's own parts for the first request; a URL is parsed only to follow a redirect.
     let at: URL | undefined;
     for (let redirects = 0; ; redirects++) {
-      const sent = at === undefined ? send(url.host, url.port, url.pathAndQuery, tls, signal) : send(at.hostname, Number(at.port || 443), at.pathname + at.search, tls, signal);
+      const sent = at === undefined ? send(url.host, url.port, url.pathAndQuery, tls) : send(at.hostname, Number(at.port || 443), at.pathname + at.search, tls);
       outgoing = sent.outgoing;
       const answer = await sent.answer;
       const location = answer.headers.location;
@@ -187,6 +193,7 @@ async function getFromPublicHost(url: UpstreamUrl, options: FetchOptions, tls: T
   } catch (error) {
     throw headLimit?.signal.aborted ? headLimit.signal.reason : error;
   } finally {
+    signal?.removeEventListener('abort', abort);
     headLimit?.clear();
     outgoing?.destroy();
   }
@@ -199,7 +206,6 @@ function send(
   port: number,
   path: string,
   tls: TlsShared,
-  signal: AbortSignal | undefined,
 ): { outgoing: ClientRequest; answer: Promise<IncomingMessage> } {
   // An IPv6 host stands in brackets in a URL, and without them for a connection.
   const host = hostname.startsWith('[') ? hostname.slice(1, -1) : hostname;
@@ -210,7 +216,6 @@ function send(
     path,
     method: 'GET',
     headers: { 'accept-encoding': 'gzip, deflate, br' },
-    signal,
     // A connection of this request's own, as with the device proxy: no agent pools it.
     createConnection: () => {
       const socket = tlsConnect({
@@ -219,8 +224,15 @@ function send(
         // Host names only: an address is never sent as a server name.
         servername: isIP(host) === 0 ? host : undefined,
         secureContext: tls.context,
-        session: tls.sessions.get(key),
       });
+      // Set here rather than as the `session` option, which Node 20 decodes
+      // twice (once as the socket is made, once more after): decoding a
+      // session, which holds the host's certificate, is a fifth of what a
+      // new connection costs. The hello that offers it goes out only once
+      // the connection is made, after this. setSession is the method that
+      // tls.connect itself calls; Node's types leave it out.
+      const session = tls.sessions.get(key);
+      if (session !== undefined) (socket as TLSSocket & { setSession(session: Buffer): void }).setSession(session);
       socket.on('session', (session: Buffer) => tls.sessions.set(key, session));
       return socket;
     },
