@@ -619,6 +619,27 @@ describe('start-up', () => {
     await stopServer(server);
   });
 
+  it('sets up its client for the public host at warm-up without connecting to it', async () => {
+    const host = await startPublicHost();
+    host.useInApp();
+    host.files.set('/q5/v2/i.html', { body: 'page' });
+    let connections = 0;
+    host.server.on('connection', () => connections++);
+    const { server, port } = await startServer();
+    try {
+      // Long enough for the trust store to be built and the client set up.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(connections, 0);
+      const answer = await exchange({ port, path: '/q5/v2/i.html' });
+      assert.equal(answer.status, 200);
+      assert.equal(connections, 1);
+      assert.equal(host.requests.length, 1);
+    } finally {
+      await stopServer(server);
+      await host.close();
+    }
+  });
+
   it('has one instance for the process', () => {
     assert.equal(OndrixLocalWebServer.instance, OndrixLocalWebServer.instance);
   });

@@ -2,10 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import { Duplex } from 'node:stream';
 import { connect as tlsConnect, createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
-import { describeError } from '../platform/errors.js';
-import { developerLog } from '../platform/log.js';
 import { mebibytes, type Holding } from './byte-budget.js';
 import { decodedBody } from './content-coding.js';
 import type { UpstreamUrl } from './upstream-url.js';
@@ -258,23 +255,24 @@ function timeLimit(ms: number, url: UpstreamUrl): { signal: AbortSignal; clear()
 }
 
 /**
- * The first connection of a process sets up Node's TLS and HTTPS client,
- * milliseconds that the first page of a device would wait for. A request on
- * a connection that leads nowhere (its stream drops what the client writes)
- * sets them up while the app is idle; nothing leaves the process.
+ * The first request of a process to a host name costs milliseconds that the
+ * first page of a device would wait for: Node sets up its HTTPS and TLS
+ * client, and its name lookup, as they are first used. A request made and
+ * dropped at once sets them up while the app is idle. Nothing leaves the
+ * machine: its name is never looked up (its lookup never answers), and its
+ * connection is dropped in the same turn, before it could connect.
  */
 function warmUpClient(tls: TlsShared): void {
-  const nowhere = new Duplex({ read() {}, write: (_chunk, _encoding, done) => done() });
-  const outgoing = httpsRequest({ path: '/', createConnection: () => tlsConnect({ socket: nowhere, secureContext: tls.context }) });
-  let ended = false;
-  outgoing.on('error', (error) => {
-    // Ended here before any answer, it fails as it must.
-    if (!ended) developerLog(`The TLS client was not set up in advance: ${describeError(error)}`);
+  const name = 'warm-up.invalid';
+  let connection: TLSSocket | undefined;
+  const outgoing = httpsRequest({
+    host: name,
+    path: '/',
+    headers: { 'accept-encoding': 'gzip, deflate, br' },
+    createConnection: () => (connection = tlsConnect({ host: name, port: 443, servername: name, secureContext: tls.context, lookup: () => undefined })),
   });
-  outgoing.end();
-  setImmediate(() => {
-    ended = true;
-    outgoing.destroy();
-    nowhere.destroy();
-  });
+  // Dropped here, it fails as it must.
+  outgoing.on('error', () => undefined);
+  connection?.destroy();
+  outgoing.destroy();
 }
