@@ -79,7 +79,7 @@ export class WebPageState implements Screen {
   constructor(options: WebPageOptions = {}) {
     this.#pageUriLimitMs = options.pageUriLimitMs ?? 3000;
     this.#loadLimitMs = options.loadLimitMs ?? 8000;
-    this.#localPageUri = options.localPageUri ?? ((productId, ip) => OndrixLocalWebServer.instance.pageUri(productId, ip));
+    this.#localPageUri = options.localPageUri ?? ((productId, ip) => OndrixLocalWebServer.instance.pageUriToLoad(productId, ip));
     this.#onlineCheckNetwork = options.onlineCheckNetwork;
   }
 
