@@ -79,7 +79,7 @@ export class WebPageState implements Screen {
   constructor(options: WebPageOptions = {}) {
     this.#pageUriLimitMs = options.pageUriLimitMs ?? 3000;
     this.#loadLimitMs = options.loadLimitMs ?? 8000;
-    this.#localPageUri = options.localPageUri ?? ((productId, ip) => OndrixLocalWebServer.instance.pageUri(productId, ip));
+    this.#localPageUri = options.localPageUri ?? ((productId, ip) => OndrixLocalWebServer.instance.pageUriToLoad(productId, ip));
     this.#onlineCheckNetwork = options.onlineCheckNetwork;
   }
 
@@ -122,6 +122,9 @@ export class WebPageState implements Screen {
 
   #onPageStarted(url: string): void {
     onWebViewPageStarted(url);
+    // The first page starts under the spinner that the screen opened with:
+    // the same frame again would only keep the window busy while the page loads.
+    if (this.isLoading && this.loadError === undefined) return;
     this.#change(() => {
       this.isLoading = true;
       this.loadError = undefined;

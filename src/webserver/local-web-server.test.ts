@@ -181,6 +181,26 @@ describe('public resources and the cache', () => {
     assert.equal(host.count('/t5/v2/q.json?'), 1);
   });
 
+  it("fetches a page to load as its URI is given, and the page's request takes that fetch, answer or failure", async () => {
+    let release!: () => void;
+    host.files.set('/q5/v2/i.html', { body: '<p>early</p>', pause: { before: 'head', until: new Promise<void>((resolve) => (release = resolve)) } });
+    const uri = await server.pageUriToLoad('1000', '192.168.1.5');
+    const target = uri.pathname + uri.search;
+    await eventually(() => host.count('/q5/v2/i.html?ip=192.168.1.5&showback=1') === 1, 'the early fetch to reach the host');
+    const asked = exchange({ port, path: target });
+    release();
+    assert.equal((await asked).body.toString(), '<p>early</p>');
+    assert.equal(host.count('/q5/v2/i.html?ip=192.168.1.5&showback=1'), 1);
+
+    host.files.set('/q3/v2/i.html', { status: 503, body: 'down' });
+    const failing = await server.pageUriToLoad('1001', '192.168.1.5');
+    await eventually(() => host.count('/q3/v2/i.html?ip=192.168.1.5&showback=1') === 1, 'the early fetch to reach the host');
+    const answer = await exchange({ port, path: failing.pathname + failing.search });
+    assert.equal(answer.status, 500);
+    assert.match(answer.body.toString(), /returned 503$/);
+    assert.equal(host.count('/q3/v2/i.html?ip=192.168.1.5&showback=1'), 1);
+  });
+
   it('answers 500 with the exact text for a refused fetch, and fetches again next time', async () => {
     host.files.set('/tm5/v2/gone.js', { status: 404, body: 'missing' });
     for (let i = 1; i <= 2; i++) {
@@ -617,6 +637,27 @@ describe('start-up', () => {
     const uri = await server.pageUri('1001', '1.2.3.4');
     assert.equal(uri.href, `http://127.0.0.1:${port}/q3/v2/i.html?ip=1.2.3.4&showback=1`);
     await stopServer(server);
+  });
+
+  it('sets up its client for the public host at warm-up without connecting to it', async () => {
+    const host = await startPublicHost();
+    host.useInApp();
+    host.files.set('/q5/v2/i.html', { body: 'page' });
+    let connections = 0;
+    host.server.on('connection', () => connections++);
+    const { server, port } = await startServer();
+    try {
+      // Long enough for the trust store to be built and the client set up.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(connections, 0);
+      const answer = await exchange({ port, path: '/q5/v2/i.html' });
+      assert.equal(answer.status, 200);
+      assert.equal(connections, 1);
+      assert.equal(host.requests.length, 1);
+    } finally {
+      await stopServer(server);
+      await host.close();
+    }
   });
 
   it('has one instance for the process', () => {

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { globals } from '../app/globals.js';
 import { settings } from '../platform/settings.js';
@@ -6,6 +6,7 @@ import { boundedMap, setWithinBound } from './bounded-map.js';
 import { byteBudget, holdFrom } from './byte-budget.js';
 import type { CachedWebResource } from './cached-web-resource.js';
 import { contentTypeForPath } from './content-type.js';
+import { earlyFetches } from './early-fetches.js';
 import { limitConnections, maxOpenConnections } from './connection-limit.js';
 import {
   bodyTimeLimitMs,
@@ -147,6 +148,7 @@ export class OndrixLocalWebServer {
   // "127.0.0.1:<port>", known once the listener is bound.
   #authority = '';
   readonly #knownTargets = boundedMap(knownTargetsBound, knownTargetCost);
+  readonly #early = earlyFetches();
 
   constructor(options: LocalWebServerOptions = {}) {
     this.#port = options.port ?? 0;
@@ -169,17 +171,46 @@ export class OndrixLocalWebServer {
 
   /**
    * Makes sure that the server listens, and starts building the trust store
-   * for the public host, so that the first page load need not wait for it.
+   * for the public host and setting up the HTTP and TLS machinery, so that
+   * the first page load need not wait for them.
    */
   async warmUp(): Promise<void> {
     await this._ensureStarted();
     this.#publicHost.prepare();
+    this.#askOwnFavicon();
+  }
+
+  /**
+   * A server's first request, and the first request that it sends on, cost
+   * some milliseconds more than the next ones: Node sets up its HTTP server
+   * and client at their first use. A request of the server's own for
+   * /favicon.ico, which fetches and forwards nothing, sets them up while the
+   * app is idle, rather than while the first device page waits.
+   */
+  #askOwnFavicon(): void {
+    const port = (this.server!.address() as AddressInfo).port;
+    const asked = httpRequest({ host: loopbackAddress, port, path: '/favicon.ico', agent: false }, (answer) => answer.resume());
+    asked.on('error', (error) => developerLog(`The loopback server did not answer its own request: ${describeError(error)}`));
+    asked.end();
   }
 
   /** The URI of a device's page on the loopback server; starts the server if needed. */
   async pageUri(productId: string, ip: string): Promise<URL> {
     await this._ensureStarted();
     return new URL(`http://${this.#authority}${this._localPagePath(productId)}?ip=${ip}&showback=1`);
+  }
+
+  /**
+   * The URI of a device's page, for a web view about to load it: the page's
+   * document is fetched from the public host at once, while the web view
+   * gets ready, and the web view's request for it takes that fetch.
+   */
+  async pageUriToLoad(productId: string, ip: string): Promise<URL> {
+    const uri = await this.pageUri(productId, ip);
+    const { path, query } = parseRequestTarget(uri.pathname + uri.search);
+    const url = upstreamUrl('https', this.publicWebHost, path, query);
+    if (!this.resourceCache.has(url.href)) this.#early.start(url.href, (signal) => this.#fetchPublicResource(url, path, signal));
+    return uri;
   }
 
   /** Binds the listener once; callers during a bind share it, a failed bind is tried again next time. */
@@ -296,11 +327,12 @@ export class OndrixLocalWebServer {
   async #fetchForRequest(url: UpstreamUrl, path: string, response: ServerResponse): Promise<CachedWebResource> {
     const cached = this.resourceCache.get(url.href);
     if (cached !== undefined) return cached;
-    const requesterGone = new AbortController();
+    const early = this.#early.take(url.href);
+    const requesterGone = early?.controller ?? new AbortController();
     const onClose = () => requesterGone.abort(new Error('The web view closed the connection'));
     response.once('close', onClose);
     try {
-      return await this.#fetchPublicResource(url, path, requesterGone.signal);
+      return await (early?.answer ?? this.#fetchPublicResource(url, path, requesterGone.signal));
     } finally {
       response.off('close', onClose);
     }

@@ -75,7 +75,7 @@ export function isPublicHostFailure(error: unknown): boolean {
  */
 export interface PublicHostClient {
   get(url: UpstreamUrl, options: FetchOptions): Promise<PublicHostAnswer>;
-  /** Starts building the trust store now, in the background, rather than at the first fetch. */
+  /** Starts building the trust store, and setting up the TLS client, now, in the background, rather than at the first fetch. */
   prepare(): void;
 }
 
@@ -101,7 +101,7 @@ export function publicHostClient(extraCaFile: string | undefined): PublicHostCli
     get: async (url, options) => getFromPublicHost(url, options, built ?? (await sharedTls())),
     // A failure is not lost: the memo is dropped, and the first fetch tries
     // again and fails with it.
-    prepare: () => void sharedTls().catch(() => undefined),
+    prepare: () => void sharedTls().then(warmUpClient, () => undefined),
   };
 }
 
@@ -252,4 +252,27 @@ function timeLimit(ms: number, url: UpstreamUrl): { signal: AbortSignal; clear()
     ms,
   );
   return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+/**
+ * The first request of a process to a host name costs milliseconds that the
+ * first page of a device would wait for: Node sets up its HTTPS and TLS
+ * client, and its name lookup, as they are first used. A request made and
+ * dropped at once sets them up while the app is idle. Nothing leaves the
+ * machine: its name is never looked up (its lookup never answers), and its
+ * connection is dropped in the same turn, before it could connect.
+ */
+function warmUpClient(tls: TlsShared): void {
+  const name = 'warm-up.invalid';
+  let connection: TLSSocket | undefined;
+  const outgoing = httpsRequest({
+    host: name,
+    path: '/',
+    headers: { 'accept-encoding': 'gzip, deflate, br' },
+    createConnection: () => (connection = tlsConnect({ host: name, port: 443, servername: name, secureContext: tls.context, lookup: () => undefined })),
+  });
+  // Dropped here, it fails as it must.
+  outgoing.on('error', () => undefined);
+  connection?.destroy();
+  outgoing.destroy();
 }

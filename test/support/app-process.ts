@@ -12,7 +12,7 @@ export interface AppProcess {
   child: ChildProcess;
   stdout: () => string;
   stderr: () => string;
-  /** Resolves when the process has ended, with how. */
+  /** Resolves when the process has ended, with how, and what it wrote has been read. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** Waits until standard output holds `line` as a whole line. */
   printed(line: string, ms?: number): Promise<void>;
@@ -36,8 +36,13 @@ export function startApp(env: NodeJS.ProcessEnv, command: readonly string[] = ap
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  // The last of the output may be read after the exit; a process that the
+  // app left behind, holding its output open, is waited for only so long.
+  const drained = Promise.all([child.stdout!, child.stderr!].map((stream) => new Promise((resolve) => stream.once('close', resolve))));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
+    child.on('exit', (code, signal) => {
+      void Promise.race([drained, new Promise((wait) => setTimeout(wait, 2000))]).then(() => resolve({ code, signal }));
+    }),
   );
   return {
     child,

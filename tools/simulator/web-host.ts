@@ -64,6 +64,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     sockets.add(socket);
     // A client that resets its connection ends only that connection.
     socket.on('error', () => socket.destroy());
+    socket.setNoDelay(true);
     socket.on('close', () => sockets.delete(socket));
     socket.once('data', (first: Buffer) => {
       socket.pause();

@@ -3,11 +3,11 @@ import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 import { hasEnded, shellWindow } from '../window/desktop-shell-document.js';
 import { shellOrigin } from '../window/desktop-shell-origin.js';
-import { disposeFrameHandle, moveView, type FrameSettings, type Host, type ViewRecord, type ViewState } from './desktop-view.js';
+import { disposeFrameHandle, moveView, type AttachedFrame, type FrameSettings, type Host, type ViewRecord, type ViewState } from './desktop-view.js';
 
-// Attaching a web view to its frame in the shell page: the frame's handle
-// and its id in the browser, found side by side, the view's settings given
-// to the iframe, and the session history reset.
+// Attaching a web view to its frame in the shell page: the frame and the
+// handle of its element, the view's settings given to the iframe, and the
+// session history reset.
 
 /** What the iframe's page may do; the page can neither move the window nor start a download. */
 const sandbox = {
@@ -15,21 +15,57 @@ const sandbox = {
   withoutScripts: 'allow-same-origin allow-forms allow-popups allow-modals',
 };
 
+/** What a view's iframe shows of its settings, as the shell page's web view script sets it. */
+export interface FrameLook {
+  background: string;
+  /** The iframe's `allow` attribute; none when null. */
+  allow: string | null;
+  sandbox: string;
+}
+
+export function frameLook(settings: FrameSettings): FrameLook {
+  return {
+    background: settings.background,
+    allow: settings.mediaNeedsGesture ? null : 'autoplay',
+    sandbox: settings.javaScript ? sandbox.withScripts : sandbox.withoutScripts,
+  };
+}
+
+const sameLook = (a: FrameLook, b: FrameLook) => a.background === b.background && a.allow === b.allow && a.sandbox === b.sandbox;
+
 /**
- * The view's frame is in the shell page: made in the hidden holder, or in
- * the view's element, placed the first time or again after the shell page
- * was loaded anew, which took the view's frame and its page with it. A view
- * placed again shows its page again.
+ * The view's element is in the shell page, placed the first time or again
+ * after the shell page was loaded anew, which took the view's frame and its
+ * page with it, and its element made a frame: the view is attached to that
+ * frame. A view placed again shows its page again.
  */
 export function viewPlaced(host: Host, view: ViewRecord): void {
   const from = view.state;
   const placing = moveView(host, view, { kind: 'placed' });
-  if (placing !== from && placing.kind === 'attaching') void attach(host, view, placing);
+  if (placing !== from && placing.kind === 'attaching') void attach(host, view, placing, (shell) => frameIn(shell, `iframe[data-view-id="${view.controller.viewId}"]`), false);
 }
 
-async function attach(host: Host, view: ViewRecord, placing: ViewState & { kind: 'attaching' }): Promise<void> {
+/**
+ * The view's frame was made in the hidden holder, with `look`: the view is
+ * attached to it. `historyToReset`: the frame was made ahead of its screen,
+ * while another view may still show its pages, so the session history is
+ * cleared only at its first load.
+ */
+export function viewMadeInHolder(host: Host, view: ViewRecord, made: { iframe: ElementHandle<HTMLIFrameElement>; frame: Frame; look: FrameLook }, historyToReset: boolean): void {
+  const from = view.state;
+  const placing = moveView(host, view, { kind: 'placed' });
+  if (placing === from || placing.kind !== 'attaching') return disposeFrameHandle(made.iframe);
+  void attach(host, view, placing, async () => made, historyToReset);
+}
+
+async function attach(
+  host: Host,
+  view: ViewRecord,
+  placing: ViewState & { kind: 'attaching' },
+  find: (shell: JSHandle<Window>) => Promise<{ iframe: ElementHandle<HTMLIFrameElement>; frame: Frame; look?: FrameLook }>,
+  historyToReset: boolean,
+): Promise<void> {
   const { viewId } = view.controller;
-  const selector = `iframe[data-view-id="${viewId}"]`;
   // A newer placement of the element, by a shell page loaded anew, takes over.
   const superseded = () => view.state !== placing;
   // Without a shell page now, the shell page that comes places the view again.
@@ -38,25 +74,20 @@ async function attach(host: Host, view: ViewRecord, placing: ViewState & { kind:
   // The handle is the view's once it is attached; until then it is this call's to dispose of.
   let iframe: ElementHandle<HTMLIFrameElement> | undefined;
   try {
-    // The two lookups wait on the browser each; they run side by side.
-    const [framed, frameIdFound] = await Promise.allSettled([frameIn(shell, selector), frameIdIn(host, selector)]);
-    if (framed.status === 'rejected') throw framed.reason;
-    iframe = framed.value.iframe;
-    const { frame } = framed.value;
-    if (frameIdFound.status === 'rejected') throw frameIdFound.reason;
-    if (superseded()) return;
-    await applySettings(iframe, view.settings);
-    // The handle and the id name one frame unless the shell page was loaded
-    // anew in between; then the new page places the view again.
-    if (frame.isDetached() || superseded()) return;
     // The shell page and its frames share one session history; the shell
     // makes no entries of its own, so after this reset every entry is this
-    // web view's. A view made ready while another one shows its pages
-    // clears the history only when it loads its own first page.
-    const historyToReset = host.ready === view;
-    if (!historyToReset) await host.session.send('Page.resetNavigationHistory');
+    // web view's. It needs nothing of the frame, so it goes beside the
+    // frame's lookup.
+    const [found] = await Promise.all([find(shell), historyToReset ? undefined : host.session.send('Page.resetNavigationHistory')]);
+    iframe = found.iframe;
+    const { frame } = found;
     if (superseded()) return;
-    moveView(host, view, { kind: 'attached', frame: { frame, iframe, frameId: frameIdFound.value, openerSession: undefined }, historyToReset });
+    // A frame made with the settings that the view has now needs them no more.
+    if (found.look === undefined || !sameLook(found.look, frameLook(view.settings))) await applySettings(iframe, view.settings);
+    // The handle and the frame are one unless the shell page was loaded anew
+    // in between; then the new page places the view again.
+    if (frame.isDetached() || superseded()) return;
+    moveView(host, view, { kind: 'attached', frame: { frame, iframe, frameId: undefined, openerSession: undefined }, historyToReset });
     iframe = undefined;
     const { reshow } = placing;
     if (reshow === undefined) return;
@@ -86,10 +117,22 @@ async function frameIn(shell: JSHandle<Window>, selector: string): Promise<{ ifr
 }
 
 /**
- * The browser's id of the frame of the iframe that `selector` finds in the
- * shell page. The DOM domain answers from the document itself, without a
- * script of the page, and tells which document it read.
+ * The browser's id of the view's frame, found once. The DOM domain answers
+ * from the shell's document itself, without a script of the page, and tells
+ * which document it read.
  */
+export function frameIdOf(host: Host, view: ViewRecord, attached: AttachedFrame): Promise<string> {
+  if (attached.frameId === undefined) {
+    const lookup = frameIdIn(host, `iframe[data-view-id="${view.controller.viewId}"]`);
+    attached.frameId = lookup;
+    // A lookup that failed is tried again by the next load that needs it.
+    lookup.catch(() => {
+      if (attached.frameId === lookup) attached.frameId = undefined;
+    });
+  }
+  return attached.frameId;
+}
+
 function frameIdIn(host: Host, selector: string): Promise<string> {
   const { session } = host;
   const lookup = host.frameIdLookup.then(async () => {
@@ -115,14 +158,9 @@ function frameIdIn(host: Host, selector: string): Promise<string> {
 
 /** Gives the iframe the view's settings; the sandbox and autoplay take effect at the frame's next navigation. */
 export async function applySettings(iframe: ElementHandle<HTMLIFrameElement>, settings: FrameSettings): Promise<void> {
-  await iframe.evaluate(
-    (frame, { settings, sandbox }) => {
-      frame.style.backgroundColor = settings.background;
-      if (frame.parentElement) frame.parentElement.style.backgroundColor = settings.background;
-      if (settings.mediaNeedsGesture) frame.removeAttribute('allow');
-      else frame.setAttribute('allow', 'autoplay');
-      frame.setAttribute('sandbox', settings.javaScript ? sandbox.withScripts : sandbox.withoutScripts);
-    },
-    { settings, sandbox },
-  );
+  await iframe.evaluate((frame, look) => {
+    const setLook = (frame.ownerDocument.defaultView as (Window & { __ondrixSetWebViewLook?: (frame: HTMLIFrameElement, look: FrameLook) => void }) | null)?.__ondrixSetWebViewLook;
+    if (!setLook) throw new Error('the shell page has no web view script');
+    setLook(frame, look);
+  }, frameLook(settings));
 }

@@ -1,8 +1,8 @@
 import type { Frame, Page } from 'playwright-core';
 import { cssColor } from '../color.js';
-import { applySettings } from './desktop-attach.js';
+import { applySettings, frameIdOf } from './desktop-attach.js';
 import { addChannel, removeChannel } from './desktop-channels.js';
-import { attachedFrame, errorAnswer, moveView, pageUrl, whenAttached, type FrameSettings, type Host, type LoadAsk, type ViewPage, type ViewRecord } from './desktop-view.js';
+import { attachedFrame, errorAnswer, moveView, pageUrl, whenAttached, type AttachedFrame, type FrameSettings, type Host, type LoadAsk, type ViewPage, type ViewRecord } from './desktop-view.js';
 import type { WebViewController } from './webview.js';
 
 // The controller of a desktop web view: what a screen asks of it, carried
@@ -64,7 +64,7 @@ async function updateSettings(view: ViewRecord, change: Partial<FrameSettings>):
 
 async function loadRequest(host: Host, view: ViewRecord, url: string): Promise<void> {
   if (!URL.canParse(url)) throw new Error(`Cannot load "${url}": it is not an absolute URL`);
-  const { frame, frameId } = await whenAttached(view);
+  const attached = await whenAttached(view);
   const before = view.state;
   const load: LoadAsk = { url };
   moveView(host, view, { kind: 'loadAsked', load });
@@ -73,25 +73,56 @@ async function loadRequest(host: Host, view: ViewRecord, url: string): Promise<v
   // call overtook while it waited is replaced already, and sends nothing.
   if (overtaken(view, load)) return;
   const earlier = view.state.kind === 'showing' ? view.state.page : undefined;
-  const navigated = nextNavigation(host.page, view, frame, earlier);
   // The answer comes when the load has committed, or has failed: a failure
   // on the network reaches the resource-error handler, and a load replaced
   // by a newer one is no failure of this call.
   try {
-    const { errorText } = await host.session.send('Page.navigate', { url, frameId });
-    // A script run right after the load must find the new page.
-    if (errorText === undefined) await navigated.promise;
+    if (before.kind === 'blank') await firstNavigation(attached.frame, url);
+    else await navigation(host, view, attached, url, earlier);
   } catch (error) {
     if (view.state.kind === 'gone') throw view.state.failure;
     throw error;
-  } finally {
-    navigated.cancel();
   }
   const { state } = view;
   // A phone's web view tells of an HTTP error of the page itself apart
   // from a loaded page; here the load call fails with it.
   const failed = state.kind === 'showing' && state.load === load && state.page !== earlier ? errorAnswer(state.page) : undefined;
   if (failed) throw new Error(`${url} answered ${failed.status} ${failed.statusText}`.trimEnd());
+}
+
+/**
+ * The first load of a frame, which still shows its first, empty document in
+ * the shell page's process: the browser driver navigates it, knowing the
+ * frame's id already, so the load need not wait to find it. Its navigation
+ * ends at the commit (the page events see each commit first, so the new page
+ * is the view's by then), or without a page, which completes the load all
+ * the same: a failure on the network, or a newer load.
+ */
+async function firstNavigation(frame: Frame, url: string): Promise<void> {
+  try {
+    await frame.goto(url, { waitUntil: 'commit', timeout: 0 });
+  } catch (error) {
+    // A frame that has gone, with the shell page loaded anew, shows its page again once placed; this load did not take place.
+    if (frame.isDetached()) throw error;
+  }
+}
+
+/**
+ * Any later load, by the frame's id in the browser, which stays when its
+ * page moves to another process (the browser driver's own navigation would
+ * go through the session of a process that the page may have left, for its
+ * error page say).
+ */
+async function navigation(host: Host, view: ViewRecord, attached: AttachedFrame, url: string, earlier: ViewPage | undefined): Promise<void> {
+  const frameId = await frameIdOf(host, view, attached);
+  const navigated = nextNavigation(host.page, view, attached.frame, earlier);
+  try {
+    const { errorText } = await host.session.send('Page.navigate', { url, frameId });
+    // A script run right after the load must find the new page.
+    if (errorText === undefined) await navigated.promise;
+  } finally {
+    navigated.cancel();
+  }
 }
 
 /** Whether a newer load has been asked of the view since `load`. */

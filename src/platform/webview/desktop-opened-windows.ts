@@ -60,7 +60,7 @@ export async function followOpenedWindows(host: Host, view: ViewRecord, attached
     // the page runs only once that script is done. Of the windows opened
     // meanwhile, the last one's URL stays in the web view, as it would
     // after each had loaded in turn.
-    afterCurrentTask(session, attached.frameId)
+    afterCurrentTask(session)
       .then(() => {
         const url = opened!;
         opened = undefined;
@@ -71,8 +71,9 @@ export async function followOpenedWindows(host: Host, view: ViewRecord, attached
   await session.send('Page.enable');
 }
 
-/** Resolves once the task that the frame's page is running has ended. */
-async function afterCurrentTask(session: CDPSession, frameId: string): Promise<void> {
-  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: 'ondrix-web-view' });
+/** Resolves once the task that the page of the session's frame is running has ended. */
+async function afterCurrentTask(session: CDPSession): Promise<void> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'ondrix-web-view' });
   await session.send('Runtime.evaluate', { expression: 'new Promise((done) => setTimeout(done))', contextId: executionContextId, awaitPromise: true });
 }

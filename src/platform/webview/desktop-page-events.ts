@@ -4,7 +4,7 @@ import { describeError } from '../errors.js';
 import { developerLog } from '../log.js';
 import { evaluateInShell } from '../window/desktop-shell-document.js';
 import { followOpenedWindows } from './desktop-opened-windows.js';
-import { makeViewReady } from './desktop-ready-view.js';
+import { makeViewReadyAfterLoad } from './desktop-ready-view.js';
 import { errorAnswer, isErrorPage, moveView, pageUrl, viewOfFrame, viewWithFrame, type Host, type ViewPage } from './desktop-view.js';
 import { netError } from './net-errors.js';
 import { pageTextLength, type ConsoleMessage } from './webview.js';
@@ -86,7 +86,7 @@ export function committed(host: Host, frame: Frame): void {
       if (now.load !== load && errorAnswer(page)) return;
       deliver(() => view.delegate.onPageFinished?.(pageUrl(page, frame.url())));
       // With the page shown, the browser is free to make the next web view's frame.
-      makeViewReady(host);
+      makeViewReadyAfterLoad(host);
     },
     // The frame went away, with its page, before the page had loaded: there is no finish to report.
     () => undefined,

@@ -15,14 +15,16 @@ export interface Host {
   session: CDPSession;
   /** The views that have not gone, by id. */
   views: Map<string, ViewRecord>;
-  /** Finding a frame's id in the shell's document, one at a time: each one ends with the DOM domain off. */
-  frameIdLookup: Promise<unknown>;
   /** The script of each channel name that a web view has had, added to the window's documents (desktop-channels.ts). */
   channelScripts: Map<string, Promise<unknown>>;
   /** Names the next view. */
   made: number;
+  /** Finding a frame's id in the shell's document, one at a time: each one ends with the DOM domain off. */
+  frameIdLookup: Promise<unknown>;
   /** A view whose frame waits, hidden, for the next screen that shows a web view. */
   ready: ViewRecord | undefined;
+  /** Makes the next view ready a while after a page has loaded. */
+  readyTimer: NodeJS.Timeout | undefined;
 }
 
 export interface ViewRecord {
@@ -45,8 +47,8 @@ export interface FrameSettings {
 export interface AttachedFrame {
   frame: Frame;
   iframe: ElementHandle<HTMLIFrameElement>;
-  /** The browser's id of the frame, which stays when its page moves to another process. */
-  frameId: string;
+  /** The browser's id of the frame, which stays when its page moves to another process; looked up when a load first needs it. */
+  frameId: Promise<string> | undefined;
   /** The session of the frame's own process, which tells the windows that its page opens; set once its page runs in one. */
   openerSession: CDPSession | undefined;
 }

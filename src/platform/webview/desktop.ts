@@ -7,10 +7,9 @@ import { withBackKeys } from '../window/desktop-back-keys.js';
 import type { DesktopWindow } from '../window/desktop.js';
 import { isShellFrame, shellOrigin } from '../window/desktop-shell-origin.js';
 import { viewPlaced } from './desktop-attach.js';
-import { createController } from './desktop-controller.js';
 import { closeOpenedWindows } from './desktop-opened-windows.js';
 import { committed, navigationRequested, pageReported, reportFailure } from './desktop-page-events.js';
-import { makeViewReady, takeReadyView } from './desktop-ready-view.js';
+import { makeViewAtOnce, makeViewReady, takeReadyView } from './desktop-ready-view.js';
 import { moveView, type Host } from './desktop-view.js';
 import { pageTextLength, type WebViewPlatform } from './webview.js';
 
@@ -68,10 +67,11 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     page,
     views: new Map(),
     session: await page.context().newCDPSession(page),
-    frameIdLookup: Promise.resolve(),
     channelScripts: new Map(),
     made: 0,
+    frameIdLookup: Promise.resolve(),
     ready: undefined,
+    readyTimer: undefined,
   };
 
   // The shell page's <ondrix-web-view> elements tell when they are placed and removed.
@@ -80,6 +80,8 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     const view = host.views.get(viewId);
     if (!view) return;
     if (kind === 'attached') viewPlaced(host, view);
+    // A frame made in the holder moved into its element, page and all: it is placed, or being placed, already.
+    if (kind === 'moved' && view.state.kind === 'made') viewPlaced(host, view);
     if (kind === 'detached') {
       moveView(host, view, { kind: 'ended', failure: new Error(`Web view ${viewId} is no longer shown`) });
       makeViewReady(host);
@@ -100,7 +102,7 @@ async function startHost(window: DesktopWindow): Promise<WebViewPlatform> {
     window.addPageScript('/web-view-element.js', pageScript('web-view-element.page.js')),
   ]);
 
-  return { createController: () => takeReadyView(host) ?? createController(host).controller };
+  return { createController: () => takeReadyView(host) ?? makeViewAtOnce(host) };
 }
 
 /**
