@@ -208,7 +208,7 @@ export class OndrixLocalWebServer {
   async pageUriToLoad(productId: string, ip: string): Promise<URL> {
     const uri = await this.pageUri(productId, ip);
     const { path, query } = parseRequestTarget(uri.pathname + uri.search);
-    const url = upstreamUrl('https', this.publicWebHost, path, query);
+    const url = this.#upstreamOf(path, query);
     if (!this.resourceCache.has(url.href)) this.#early.start(url.href, (signal) => this.#fetchPublicResource(url, path, signal));
     return uri;
   }
@@ -272,7 +272,7 @@ export class OndrixLocalWebServer {
       } else if (!modelPathPrefixes.some((prefix) => path.startsWith(prefix))) {
         response.statusCode = 404;
       } else {
-        const url = upstreamUrl('https', this.publicWebHost, path, query);
+        const url = this.#upstreamOf(path, query);
         const resource = await this.#fetchForRequest(url, path, response);
         const headers = ['content-type', resource.contentType, 'cache-control', modelCacheControl];
         setWithinBound(this.#knownTargets, rawTarget, { href: url.href, headers });
@@ -318,7 +318,12 @@ export class OndrixLocalWebServer {
   _fetchPublicResource(uri: string): Promise<CachedWebResource> {
     const question = uri.indexOf('?');
     const path = question < 0 ? uri : uri.slice(0, question);
-    return this.#fetchPublicResource(upstreamUrl('https', this.publicWebHost, path, question < 0 ? undefined : uri.slice(question + 1)), path);
+    return this.#fetchPublicResource(this.#upstreamOf(path, question < 0 ? undefined : uri.slice(question + 1)), path);
+  }
+
+  /** The URL on the public host of a model-path file of the loopback server: its cache key, and what it is fetched from. */
+  #upstreamOf(path: string, query: string | undefined): UpstreamUrl {
+    return upstreamUrl('https', this.publicWebHost, path, query);
   }
 
   // A fetch for a request that goes away before its answer is aborted: its

@@ -29,6 +29,8 @@ export const maxResourceBytes = 64 * 1024 * 1024;
  */
 export const maxFetchesInFlightBytes = 128 * 1024 * 1024;
 const maxRedirections = 5;
+// Every content coding that the decoder undoes.
+const requestHeaders = { 'accept-encoding': 'gzip, deflate, br' };
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 async function trustedAuthorities(extraCaFile: string | undefined): Promise<string[]> {
@@ -212,7 +214,7 @@ function send(
     port,
     path,
     method: 'GET',
-    headers: { 'accept-encoding': 'gzip, deflate, br' },
+    headers: requestHeaders,
     // A connection of this request's own, as with the device proxy: no agent pools it.
     createConnection: () => {
       const socket = tlsConnect({
@@ -268,7 +270,7 @@ function warmUpClient(tls: TlsShared): void {
   const outgoing = httpsRequest({
     host: name,
     path: '/',
-    headers: { 'accept-encoding': 'gzip, deflate, br' },
+    headers: requestHeaders,
     createConnection: () => (connection = tlsConnect({ host: name, port: 443, servername: name, secureContext: tls.context, lookup: () => undefined })),
   });
   // Dropped here, it fails as it must.
